@@ -1,0 +1,67 @@
+import { debugLog } from './debug_log';
+
+export interface Subscription {
+  cancel(): void;
+}
+
+type Handler<T> = (value: T) => void;
+
+/**
+ * Event stream: each value is delivered on a later task, in order, to the listeners present
+ * at delivery time. A value nobody listens to is lost.
+ */
+export class Broadcast<T> {
+  private _handlers = new Set<{ fn: Handler<T> }>();
+  private _queue: T[] = [];
+  private _scheduled = false;
+  private _closed = false;
+  onFirstListen?: () => void;
+  onLastCancel?: () => void;
+
+  listen(fn: Handler<T>): Subscription {
+    const entry = { fn };
+    const wasEmpty = this._handlers.size === 0;
+    this._handlers.add(entry);
+    if (wasEmpty) this.onFirstListen?.();
+    return {
+      cancel: () => {
+        if (!this._handlers.delete(entry)) return;
+        if (this._handlers.size === 0) this.onLastCancel?.();
+      },
+    };
+  }
+
+  get hasListeners(): boolean {
+    return this._handlers.size > 0;
+  }
+
+  add(value: T): void {
+    if (this._closed) return;
+    this._queue.push(value);
+    if (this._scheduled) return;
+    this._scheduled = true;
+    setTimeout(() => this._drain(), 0);
+  }
+
+  close(): void {
+    this._closed = true;
+    this._handlers.clear();
+    this._queue = [];
+  }
+
+  private _drain(): void {
+    this._scheduled = false;
+    const values = this._queue;
+    this._queue = [];
+    for (const value of values) {
+      for (const entry of [...this._handlers]) {
+        if (!this._handlers.has(entry)) continue;
+        try {
+          entry.fn(value);
+        } catch (e) {
+          debugLog('événement : ', e);
+        }
+      }
+    }
+  }
+}

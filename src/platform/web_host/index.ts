@@ -1,0 +1,18 @@
+/** The browser host: one file per channel, assembled here. Later channels register themselves in this table. */
+import { hostFromChannels, type WebChannel } from './channel_host';
+import type { TembalHost } from '../host';
+import { notifyChannel } from './notify';
+import { networkChannel } from './network';
+import { radioChannel } from './radio';
+
+export function browserChannels(): Record<string, WebChannel> {
+  return {
+    'tembal/notify': notifyChannel(),
+    'tembal/network': networkChannel(),
+    'tembal/radio': radioChannel(),
+  };
+}
+
+export function browserHost(): TembalHost {
+  return hostFromChannels(browserChannels());
+}

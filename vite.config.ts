@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+
+const service = process.env.TEMBAL_DEV_SERVICE ?? 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [preact()],
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    sourcemap: false,
+  },
+  server: {
+    proxy: {
+      '/v1': service,
+      '/dev': service,
+      '/ws': { target: service.replace(/^http/, 'ws'), ws: true },
+      '/rtc': { target: service.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+});
