@@ -1,0 +1,36 @@
+/** The service's one SQLite database: WAL mode and numbered migrations kept in `schema_version`. */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+/** Each entry runs once, in order; append new ones, never edit an applied one. */
+export const migrations: readonly string[] = [
+  `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+];
+
+export function openDatabase(dataDir: string, extra: readonly string[] = []): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'tembal.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, [...migrations, ...extra]);
+  return db;
+}
+
+export function migrate(db: Db, steps: readonly string[]): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  const setVersion = db.prepare('UPDATE schema_version SET version = ?');
+  for (; version < steps.length; version++) {
+    const step = steps[version]!;
+    db.transaction(() => {
+      db.exec(step);
+      setVersion.run(version + 1);
+    })();
+  }
+}

@@ -1,0 +1,35 @@
+/** The service's configuration, read once from the environment. */
+import { resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface ServiceOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  configPath: string;
+  /** Folder of the built app; undefined serves no app (tests of the API alone). */
+  staticDir: string | undefined;
+  /** Access code that "register" must present; "" means none. */
+  accessCode: string;
+  verify: boolean;
+  dev: boolean;
+  logLevel: string;
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
+  return {
+    port: Number(env.PORT ?? 8080) || 8080,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: resolve(env.TEMBAL_DATA_DIR ?? 'data'),
+    configPath: resolve(env.TEMBAL_CONFIG ?? resolve(here, 'config.default.json')),
+    staticDir: env.TEMBAL_STATIC_DIR === '' ? undefined : resolve(env.TEMBAL_STATIC_DIR ?? resolve(here, '..', 'dist')),
+    accessCode: env.TEMBAL_ACCESS_CODE ?? '',
+    verify: (env.TEMBAL_VERIFY ?? 'on').toLowerCase() !== 'off',
+    dev: env.TEMBAL_DEV === '1',
+    logLevel: env.TEMBAL_LOG_LEVEL ?? 'info',
+  };
+}
+
+export const defaultConfigPath = resolve(here, 'config.default.json');

@@ -1,0 +1,31 @@
+/** Entry point: `npm start` runs this after building the app. */
+import { buildService } from './app';
+import { optionsFromEnv } from './env';
+
+const options = optionsFromEnv();
+const { app } = await buildService(options, { level: options.logLevel });
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (e) {
+    app.log.error({ err: e }, 'shutdown failed');
+    process.exit(1);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+try {
+  await app.listen({ port: options.port, host: options.host });
+} catch (e) {
+  app.log.error({ err: e }, 'could not start');
+  process.exit(1);
+}

@@ -1,0 +1,26 @@
+/** Serves the built app: hashed assets cached for a year, everything else revalidated. */
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|webp|m4a|mp3)$/;
+
+export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<void> {
+  if (!existsSync(dir)) {
+    app.log.warn({ dir }, 'no built app to serve (run npm run build)');
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(reply, path) {
+      if (path.includes('/assets/') && HASHED.test(path)) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+      } else {
+        reply.header('cache-control', 'no-cache');
+      }
+    },
+  });
+}
