@@ -1,0 +1,52 @@
+/** Translation lookup: current language, then French, then the key itself. */
+import { frTexts, type TextKey } from './i18n_fr';
+import { haTexts } from './i18n_ha';
+
+export type { TextKey };
+
+export interface AppLanguage {
+  readonly code: string;
+  readonly name: string;
+  /** Flag to draw: "fr" is France, any other value Niger. */
+  readonly flag: string;
+}
+
+export const appLanguages: readonly AppLanguage[] = Object.freeze([
+  Object.freeze({ code: 'fr', name: 'Français', flag: 'fr' }),
+  Object.freeze({ code: 'ha', name: 'Hausa', flag: 'ne' }),
+  Object.freeze({ code: 'dje', name: 'Zarma', flag: 'ne' }),
+]);
+
+type Table = Readonly<Record<string, string>>;
+
+/** One table per language code; Zarma is selectable but has no texts yet. */
+export const translations: Readonly<Record<string, Table>> = Object.freeze({
+  fr: Object.freeze(frTexts),
+  ha: Object.freeze(haTexts),
+  dje: Object.freeze({}),
+});
+
+/** A copy of its own, so nothing done to the "fr" entry can change what missing keys show. */
+export const fallbackTexts: Table = Object.freeze({ ...frTexts });
+
+let current = 'fr';
+
+export function currentLang(): string {
+  return current;
+}
+
+/** Makes `code` current when it is exactly one of `appLanguages`, otherwise French. */
+export function setLang(code: string): string {
+  current = appLanguages.some((l) => l.code === code) ? code : 'fr';
+  return current;
+}
+
+const has = (table: Table, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
+
+export function tr(key: string): string {
+  const table = translations[current] ?? fallbackTexts;
+  // Own properties only, so keys such as "toString" come back as themselves.
+  if (has(table, key)) return table[key];
+  if (has(fallbackTexts, key)) return fallbackTexts[key];
+  return key;
+}
