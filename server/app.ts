@@ -4,6 +4,7 @@ import type { ServiceOptions } from './env';
 import { openDatabase, type Db } from './db';
 import { registerConfigDocument } from './config_document';
 import { registerStaticApp } from './static_app';
+import { registerSignalling } from './signalling/index';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -42,6 +43,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   });
 
   registerConfigDocument(app, options.configPath);
+  await registerSignalling(service);
   if (options.staticDir) await registerStaticApp(app, options.staticDir);
 
   app.addHook('onClose', async () => {

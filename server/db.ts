@@ -8,6 +8,10 @@ export type Db = Database.Database;
 /** Each entry runs once, in order; append new ones, never edit an applied one. */
 export const migrations: readonly string[] = [
   `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  // Signalling: bearer sessions (one per phone) and verification tokens, both kept only as SHA-256 digests.
+  `CREATE TABLE sessions (phone TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, expires_at INTEGER NOT NULL);
+   CREATE TABLE verify_tokens (token_hash TEXT PRIMARY KEY, phone TEXT NOT NULL, expires_at INTEGER NOT NULL);
+   CREATE INDEX verify_tokens_phone ON verify_tokens (phone);`,
 ];
 
 export function openDatabase(dataDir: string, extra: readonly string[] = []): Db {
