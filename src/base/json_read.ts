@@ -77,3 +77,18 @@ export function decodeUtf8Strict(bytes: Uint8Array): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * A JSON value written out as text: a text as it stands, a number in decimal, true/false,
+ * structures as JSON; null and a missing value give the empty text.
+ */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
