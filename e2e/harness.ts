@@ -1,0 +1,73 @@
+/**
+ * Browser-test harness: the real service in-process serving the built app, and the system
+ * Chromium driven by playwright-core. Each context is one phone at 360×800.
+ */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestService, type RunningService } from '../server/test_service';
+import type { ServiceOptions } from '../server/env';
+import { chromiumArgs, chromiumExecutable } from './chromium';
+
+export const DIST = resolve(import.meta.dirname, '..', 'dist');
+export const SCREENSHOTS = resolve(import.meta.dirname, '..', 'e2e-output');
+
+export interface Harness {
+  service: RunningService;
+  browser: Browser;
+  /** A new phone: its own storage, a 360×800 touch viewport. */
+  phone(options?: { prefs?: Record<string, unknown> }): Promise<{ context: BrowserContext; page: Page }>;
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(overrides: Partial<ServiceOptions> = {}): Promise<Harness> {
+  const service = await startTestService({ staticDir: DIST, dev: true, ...overrides });
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs(), headless: true });
+  const contexts: BrowserContext[] = [];
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return {
+    service,
+    browser,
+    async phone(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 800 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'fr-FR',
+        permissions: ['camera', 'microphone', 'notifications'],
+        baseURL: service.url,
+      });
+      contexts.push(context);
+      if (options.prefs) {
+        // Preferences are JSON-encoded in localStorage, set before the app's first script runs.
+        const entries = Object.entries(options.prefs).map(([k, v]) => [k, JSON.stringify(v)]);
+        await context.addInitScript((pairs: string[][]) => {
+          if (sessionStorage.getItem('tembal.seeded')) return;
+          for (const [k, v] of pairs) localStorage.setItem(k!, v!);
+          sessionStorage.setItem('tembal.seeded', '1');
+        }, entries);
+      }
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async screenshot(page, name) {
+      const path = resolve(SCREENSHOTS, `${name}.png`);
+      await page.screenshot({ path, fullPage: false });
+      return path;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await service.stop();
+    },
+  };
+}
+
+/** Waits until every web font in use has loaded, so screenshots show Poppins. */
+export async function fontsReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+}

@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppSettings, countryFor, displayPhone, groupPairs, normalizePhone } from './config';
+import { Preferences } from './platform/preferences';
+
+vi.mock('./build_settings', async (orig) => ({ ...(await orig<typeof import('./build_settings')>()), defaultServer: () => 'https://api.tembal.test' }));
+
+function settings(fields: Partial<AppSettings>): AppSettings {
+  return Object.assign(new AppSettings(), fields);
+}
+
+describe('server addresses', () => {
+  it.each([
+    ['test mode off ignores the override', false, 'example.org:9000', 'https://api.tembal.test', 'wss://api.tembal.test/ws'],
+    ['white space only counts as empty', true, '   ', 'https://api.tembal.test', 'wss://api.tembal.test/ws'],
+    ['a bare host gets https and wss', true, 'test.example.org', 'https://test.example.org', 'wss://test.example.org/ws'],
+    ['trailing slashes never reach the addresses', true, ' test.example.org/// ', 'https://test.example.org', 'wss://test.example.org/ws'],
+    ['ws:// gives http and ws', true, 'ws://10.0.0.5:8080', 'http://10.0.0.5:8080', 'ws://10.0.0.5:8080/ws'],
+    ['wss:// gives https and wss', true, 'wss://edge.example.org', 'https://edge.example.org', 'wss://edge.example.org/ws'],
+    ['http:// stays', true, 'http://localhost:8080/', 'http://localhost:8080', 'ws://localhost:8080/ws'],
+    ['a path stays in front of /ws', true, 'https://example.org/tembal/', 'https://example.org/tembal', 'wss://example.org/tembal/ws'],
+  ])('%s', (_name, testMode, serverOverride, base, ws) => {
+    const s = settings({ testMode, serverOverride });
+    expect(s._base).toBe(base);
+    expect(s.wsUri).toBe(ws);
+  });
+
+  it('endpoints replace the whole path of the base, dropping the override path', () => {
+    const s = settings({ testMode: true, serverOverride: 'https://example.org:8443/tembal' });
+    expect(s.endpoint('/v1/app/config', { v: '1.4.1', os: 'web' }).toString()).toBe('https://example.org:8443/v1/app/config?v=1.4.1&os=web');
+  });
+
+  it('access code only in test mode, trimmed', () => {
+    expect(settings({ testMode: false, codeOverride: 'abc' }).accessCode).toBe('');
+    expect(settings({ testMode: true, codeOverride: '  abc ' }).accessCode).toBe('abc');
+    expect(settings({ testMode: true, codeOverride: '   ' }).accessCode).toBe('');
+  });
+
+  it('overrides come back into force when test mode is turned on again', () => {
+    const s = settings({ testMode: false, serverOverride: 'lab.example.org', codeOverride: 'k' });
+    expect(s.server).toBe('https://api.tembal.test');
+    s.testMode = true;
+    expect(s.server).toBe('lab.example.org');
+    expect(s.accessCode).toBe('k');
+  });
+
+  it.each([
+    [false, ' 22790123456 ', false],
+    [true, '   ', false],
+    [true, '22790123456', true],
+  ])('isComplete with langChosen=%s phone=%j is %s', (langChosen, phone, complete) => {
+    expect(settings({ langChosen, phone }).isComplete).toBe(complete);
+  });
+});
+
+describe('settings store', () => {
+  afterEach(() => Preferences.use(Preferences.inMemory()));
+
+  it('a fresh store gives every default', async () => {
+    const s = await AppSettings.load(Preferences.inMemory());
+    expect({ ...s }).toEqual({ ...new AppSettings() });
+    expect(s.country).toBe('227');
+    expect(s.ringtone).toBe('classique');
+    expect(s.tembaloneVoice).toBe(true);
+  });
+
+  it('saves trimmed texts but keeps the in-memory fields; load reads them back untrimmed', async () => {
+    const prefs = Preferences.inMemory();
+    const s = settings({ phone: ' 22790123456 ', place: ' Niamey ', serverOverride: ' lab ', codeOverride: ' c ', verifyToken: ' vt ', langChosen: true });
+    await s.save(prefs);
+    expect(s.phone).toBe(' 22790123456 ');
+    expect(await prefs.getString('phone')).toBe('22790123456');
+    expect(await prefs.getString('place')).toBe('Niamey');
+    expect(await prefs.getString('serverOverride')).toBe('lab');
+    expect(await prefs.getString('verifyToken')).toBe(' vt ');
+    const back = await AppSettings.load(prefs);
+    expect(back.phone).toBe('22790123456');
+    expect(back.langChosen).toBe(true);
+  });
+
+  it('writes the thirteen keys in their order', async () => {
+    const prefs = Preferences.inMemory();
+    await new AppSettings().save(prefs);
+    expect(await prefs.keys()).toEqual([
+      'phone', 'lang', 'country', 'langChosen', 'testMode', 'tembaloneVoice', 'serverOverride', 'codeOverride',
+      'place', 'verifyToken', 'ringtone', 'ringtoneFile', 'ringtoneSynced',
+    ]);
+  });
+
+  it('a value of the wrong kind reads as the default', async () => {
+    const prefs = Preferences.inMemory();
+    await prefs.set('langChosen', 'yes');
+    await prefs.set('phone', 42);
+    await prefs.setRaw('lang', '{not json');
+    const s = await AppSettings.load(prefs);
+    expect(s.langChosen).toBe(false);
+    expect(s.phone).toBe('');
+    expect(s.lang).toBe('fr');
+  });
+});
+
+describe('phone numbers', () => {
+  it.each([
+    ['90 12 34 56', '227', '22790123456'],
+    ['090123456', '227', '22790123456'],
+    ['+33 6 12-34 (56) 78', '227', '33612345678'],
+    ['00223 76 12 34 56', '227', '22376123456'],
+    ['22790123456', '227', '22790123456'],
+    ['12345678901', '227', '12345678901'],
+    ['1234567', '227', '2271234567'],
+    ['1234567890', '227', '2271234567890'],
+    ['0123456789', '227', '227123456789'],
+    ['   ', '227', ''],
+    ['+', '227', ''],
+    ['', '227', ''],
+    ['3361234567', '33', '3361234567'],
+    ['612345678', '33', '33612345678'],
+  ])('normalizePhone(%j, %s) = %j', (text, cc, out) => {
+    expect(normalizePhone(text, cc)).toBe(out);
+  });
+
+  it.each([
+    ['', ''],
+    ['1', '1'],
+    ['12345', '12 34 5'],
+    ['90123456', '90 12 34 56'],
+  ])('groupPairs(%j) = %j', (text, out) => {
+    expect(groupPairs(text)).toBe(out);
+  });
+
+  it.each([
+    ['22790123456', '+227 90 12 34 56'],
+    ['33612345678', '+33 61 23 45 67 8'],
+    ['+227 90-12-34-56', '+227 90 12 34 56'],
+    ['2271234', '+2271234'],
+    ['99912345678', '+99912345678'],
+    ['abc', ''],
+    ['', ''],
+  ])('displayPhone(%j) = %j', (text, out) => {
+    expect(displayPhone(text)).toBe(out);
+  });
+
+  it('countryFor finds a row or falls back to Niger', () => {
+    expect(countryFor('33').name).toBe('France');
+    expect(countryFor('999').code).toBe('227');
+    expect(countryFor('22').code).toBe('227');
+  });
+});

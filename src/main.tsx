@@ -1,0 +1,30 @@
+import { render } from 'preact';
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-ext-400.css';
+import '@fontsource/poppins/latin-500.css';
+import '@fontsource/poppins/latin-ext-500.css';
+import '@fontsource/poppins/latin-600.css';
+import '@fontsource/poppins/latin-ext-600.css';
+import '@fontsource/poppins/latin-700.css';
+import '@fontsource/poppins/latin-ext-700.css';
+import './styles.css';
+import { setDefaultHost } from './platform/host';
+import { browserHost } from './platform/web_host';
+import { AppState } from './app_state';
+import { TembalApp } from './screens/tembal_app';
+
+async function main(): Promise<void> {
+  const root = document.getElementById('app') as HTMLElement;
+  setDefaultHost(browserHost);
+  if (new URLSearchParams(location.search).has('gallery')) {
+    // Loaded on demand: the gallery is a development page and stays out of the first load.
+    const { Gallery } = await import('./screens/gallery');
+    render(<Gallery />, root);
+    return;
+  }
+  const state = new AppState();
+  await state.init();
+  render(<TembalApp state={state} />, root);
+}
+
+void main();

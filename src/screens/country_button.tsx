@@ -1,0 +1,36 @@
+/** The country picker: a flag and dialling code that opens the list of countries. */
+import { mdiChevronDown } from '@mdi/js';
+import { countries, countryFor } from '../config';
+import { FlagCircle } from './elements';
+import { Icon } from './icon';
+import { overlays } from './overlays';
+
+export function CountryButton({ code, onChanged }: { code: string; onChanged: (code: string) => void }) {
+  const country = countryFor(code);
+  const open = async () => {
+    const chosen = await overlays.showSheet<string>(
+      (close) => (
+        <ul class="country-list">
+          {countries.map((c) => (
+            <li key={c.code}>
+              <button type="button" class="country-row" data-key={`country-${c.code}`} onClick={() => close(c.code)}>
+                <FlagCircle country={c} size={34} />
+                <span class="country-name">{c.name}</span>
+                <span class="country-code">+{c.code}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      ),
+      'country-sheet',
+    );
+    if (chosen !== undefined) onChanged(chosen);
+  };
+  return (
+    <button type="button" class="country-button" data-key="country-button" onClick={() => void open()}>
+      <FlagCircle country={country} size={28} />
+      <b>+{country.code}</b>
+      <Icon path={mdiChevronDown} size={22} />
+    </button>
+  );
+}

@@ -1,0 +1,94 @@
+/** The dial keypad, its keys, and the typed-number display. */
+import { mdiBackspaceOutline, mdiContacts } from '@mdi/js';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Icon } from './icon';
+import { useLongPress } from './long_press';
+import { groupPairs } from '../config';
+import { tr } from '../i18n';
+
+const ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['*', '0', '#'],
+];
+
+const LETTERS: Record<string, string> = { '2': 'ABC', '3': 'DEF', '4': 'GHI', '5': 'JKL', '6': 'MNO', '7': 'PQRS', '8': 'TUV', '9': 'WXYZ', '0': '+' };
+
+export function _Key(props: { label: string; height: number; onTap: () => void; onLongPress?: () => void; dark: boolean }) {
+  const { label, height, onTap, onLongPress, dark } = props;
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <button type="button" class={dark ? 'key key-dark' : 'key'} data-key={`key-${label}`} style={{ height }} {...press}>
+      <span class="key-label" style={{ fontSize: height * 0.55, lineHeight: 1 }}>
+        {label}
+      </span>
+      <span class="key-letters">{LETTERS[label] ?? '\u00a0'}</span>
+    </button>
+  );
+}
+
+export function Keypad({ onKey, keyHeight = 58, dark = false }: { onKey: (key: string) => void; keyHeight?: number; dark?: boolean }) {
+  return (
+    <div class="keypad" data-key="keypad">
+      {ROWS.map((row) => (
+        <div class="keypad-row" key={row[0]}>
+          {row.map((label) => (
+            <_Key
+              key={label}
+              label={label}
+              height={keyHeight}
+              dark={dark}
+              onTap={() => onKey(label)}
+              onLongPress={label === '0' ? () => onKey('+') : undefined}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface NumberDisplayProps {
+  text: string;
+  onEraseOne: () => void;
+  onEraseAll: () => void;
+  onContacts?: () => void;
+  maxFontSize?: number;
+}
+
+export function NumberDisplay({ text, onEraseOne, onEraseAll, onContacts, maxFontSize = 34 }: NumberDisplayProps) {
+  const shown = groupPairs(text.replace(/\s/g, ''));
+  const box = useRef<HTMLDivElement>(null);
+  const [fontSize, setFontSize] = useState(maxFontSize);
+  // Shrink to fit: estimate from the text length, then correct against the real width.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let size = maxFontSize;
+    el.style.fontSize = `${size}px`;
+    while (size > 14 && el.scrollWidth > el.clientWidth) {
+      size -= 2;
+      el.style.fontSize = `${size}px`;
+    }
+    setFontSize(size);
+  }, [shown, maxFontSize]);
+  const erase = useLongPress(onEraseOne, onEraseAll);
+  return (
+    <div class="number-display" data-key="number-display">
+      <div class="number-display-text" ref={box} style={{ fontSize }} data-key="number-text">
+        {shown || '\u00a0'}
+      </div>
+      {text !== '' ? (
+        <button type="button" class="icon-button" data-key="erase" aria-label={tr('delete')} {...erase}>
+          <Icon path={mdiBackspaceOutline} size={26} />
+        </button>
+      ) : null}
+      {onContacts ? (
+        <button type="button" class="icon-button" data-key="contacts" aria-label={tr('tab_contacts')} onClick={onContacts}>
+          <Icon path={mdiContacts} size={26} />
+        </button>
+      ) : null}
+    </div>
+  );
+}
