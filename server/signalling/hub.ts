@@ -33,11 +33,27 @@ export interface HubOptions {
   now?: () => number;
 }
 
+/** Frames admitted per fixed one-second window; the ones past the limit are dropped. */
+export class FrameWindow {
+  private start = Number.NEGATIVE_INFINITY;
+  private count = 0;
+
+  constructor(private readonly limit = MAX_FRAMES_PER_SECOND) {}
+
+  admit(now: number): boolean {
+    if (now - this.start >= 1000) {
+      this.start = now;
+      this.count = 0;
+    }
+    this.count += 1;
+    return this.count <= this.limit;
+  }
+}
+
 class Connection implements HubClient {
   phone = '';
   lastFrame: number;
-  private windowStart = 0;
-  private windowCount = 0;
+  readonly window = new FrameWindow();
 
   constructor(readonly socket: WebSocket, now: number) {
     this.lastFrame = now;
@@ -53,15 +69,6 @@ class Connection implements HubClient {
     }
   }
 
-  /** A fixed one-second window; frames past the limit within it are dropped. */
-  admit(now: number): boolean {
-    if (now - this.windowStart >= 1000) {
-      this.windowStart = now;
-      this.windowCount = 0;
-    }
-    this.windowCount += 1;
-    return this.windowCount <= MAX_FRAMES_PER_SECOND;
-  }
 }
 
 export class SignallingHub {
@@ -120,7 +127,7 @@ export class SignallingHub {
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     const now = this.now();
     conn.lastFrame = now;
-    if (!conn.admit(now)) return;
+    if (!conn.window.admit(now)) return;
     if (isBinary) return;
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     const message = tryParseJson(text);

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildService, type Service } from '../app';
+import { defaultConfigPath } from '../env';
+import { openDatabase, type Db } from '../db';
+import { FrameWindow } from './hub';
+import { SESSION_TTL_MS, issueSessionToken, issueVerifyToken, isVerifyTokenValid, phoneForToken } from './tokens';
+
+const PHONE = '22790000001';
+const dirs: string[] = [];
+const dbs: Db[] = [];
+let service: Service | undefined;
+
+afterEach(async () => {
+  await service?.app.close();
+  service = undefined;
+  for (const db of dbs.splice(0)) db.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'tembal-sig-'));
+  dirs.push(d);
+  return d;
+}
+
+function db(): Db {
+  const d = openDatabase(tempDir());
+  dbs.push(d);
+  return d;
+}
+
+describe('tokens', () => {
+  it('a bearer token names its phone for 30 days and until the phone registers again', () => {
+    const d = db();
+    const t0 = 1_000_000;
+    const first = issueSessionToken(d, PHONE, t0);
+    expect(phoneForToken(d, first, t0 + SESSION_TTL_MS - 1)).toBe(PHONE);
+    expect(phoneForToken(d, first, t0 + SESSION_TTL_MS)).toBeUndefined();
+    const second = issueSessionToken(d, PHONE, t0 + 10);
+    expect(phoneForToken(d, first, t0 + 20)).toBeUndefined();
+    expect(phoneForToken(d, second, t0 + 20)).toBe(PHONE);
+    expect(phoneForToken(d, 'made-up', t0)).toBeUndefined();
+  });
+
+  it('tokens are fresh 128-bit values and only their digests are stored', () => {
+    const d = db();
+    const tokens = new Set([issueSessionToken(d, PHONE), issueSessionToken(d, '22790000002'), issueVerifyToken(d, PHONE)]);
+    expect(tokens.size).toBe(3);
+    const stored = JSON.stringify([d.prepare('SELECT * FROM sessions').all(), d.prepare('SELECT * FROM verify_tokens').all()]);
+    for (const t of tokens) {
+      expect(Buffer.from(t, 'base64url').length).toBe(16);
+      expect(stored).not.toContain(t);
+    }
+  });
+
+  it('a verification token is valid for its phone until it expires, and stays valid across registrations', () => {
+    const d = db();
+    const vt = issueVerifyToken(d, PHONE, 0, 1000);
+    expect([isVerifyTokenValid(d, PHONE, vt, 999), isVerifyTokenValid(d, PHONE, vt, 999)]).toEqual([true, true]);
+    expect(isVerifyTokenValid(d, PHONE, vt, 1000)).toBe(false);
+    expect(isVerifyTokenValid(d, '22790000002', vt, 0)).toBe(false);
+    expect(isVerifyTokenValid(d, PHONE, '', 0)).toBe(false);
+  });
+});
+
+describe('bearer check', () => {
+  it.each([
+    ['no header', undefined, 401],
+    ['another scheme', 'Basic abc', 401],
+    ['an unknown token', 'Bearer nope', 401],
+    ['the issued token', 'TOKEN', 200],
+  ])('answers %s with %i', async (_name, header, status) => {
+    service = await buildService(
+      { port: 0, host: '127.0.0.1', dataDir: tempDir(), configPath: defaultConfigPath, staticDir: undefined, accessCode: '', verify: true, dev: false, logLevel: 'silent' },
+      false,
+    );
+    const { app } = service;
+    app.get('/t', { preHandler: app.requireBearer }, async (req) => ({ phone: req.phone }));
+    const token = issueSessionToken(service.db, PHONE);
+    const headers: Record<string, string> = header === undefined ? {} : { authorization: header === 'TOKEN' ? `Bearer ${token}` : header };
+    const res = await app.inject({ method: 'GET', url: '/t', headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(status === 200 ? { phone: PHONE } : { error: 'unauthorized' });
+  });
+});
+
+describe('frame window', () => {
+  it('admits 50 frames a second and drops the rest until the window rolls over', () => {
+    const w = new FrameWindow(50);
+    const first = Array.from({ length: 60 }, (_, i) => w.admit(1000 + i));
+    expect(first.filter(Boolean)).toHaveLength(50);
+    expect(first.slice(50).some(Boolean)).toBe(false);
+    expect(w.admit(1999)).toBe(false);
+    expect(w.admit(2000)).toBe(true);
+  });
+});
