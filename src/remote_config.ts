@@ -1,0 +1,305 @@
+/**
+ * The configuration the service steers the apps with: the parsed document with a default for
+ * every value, and the store that fetches it and keeps the last good one for offline starts.
+ */
+import { ChangeNotifier } from './base/change_notifier';
+import { debugLog } from './base/debug_log';
+import { decodeUtf8Strict, isJsonObject, readIntLoose, textOf } from './base/json_read';
+import type { AppSettings } from './config';
+import { appVersion } from './build_settings';
+import { httpRequest } from './platform/http';
+import { Preferences } from './platform/preferences';
+import { TembaloneCatalog } from './tembalones/tembalone';
+import { UpdateOffer } from './update_offer';
+
+export const REMOTE_CONFIG_KEY = 'remoteConfig';
+export const CONFIG_PATH = '/v1/app/config';
+export const CONFIG_OS = 'android';
+
+export const DEFAULT_START_LEVELS: ReadonlyMap<string, number> = new Map([
+  ['gprs', 1],
+  ['edge', 2],
+  ['3g', 4],
+  ['4g', 5],
+  ['wifi', 5],
+  ['unknown', 3],
+]);
+
+export interface RemoteConfigValues {
+  audioCall: boolean;
+  videoCall: boolean;
+  voiceMessage: boolean;
+  smsInvite: boolean;
+  ringtone: boolean;
+  messaging: boolean;
+  inviteByServer: boolean;
+  inviteSmsText: string;
+  languages: readonly string[];
+  audioKbps: number;
+  smallVideoKbps: number;
+  videoKbps: number;
+  hdKbps: number;
+  startLevels: ReadonlyMap<string, number>;
+  downAfterS: number;
+  upAfterS: number;
+  notice: ReadonlyMap<string, string>;
+  tembalonesEnabled: boolean;
+  tembaloneCatalog: TembaloneCatalog | undefined;
+  photos: boolean;
+  voice: boolean;
+  maxChars: number;
+  app: UpdateOffer | undefined;
+}
+
+const DEFAULTS: RemoteConfigValues = {
+  audioCall: true,
+  videoCall: true,
+  voiceMessage: true,
+  smsInvite: true,
+  ringtone: true,
+  messaging: false,
+  inviteByServer: false,
+  inviteSmsText: '',
+  languages: ['fr', 'ha', 'dje'],
+  audioKbps: 15,
+  smallVideoKbps: 40,
+  videoKbps: 200,
+  hdKbps: 1000,
+  startLevels: DEFAULT_START_LEVELS,
+  downAfterS: 2,
+  upAfterS: 10,
+  notice: new Map(),
+  tembalonesEnabled: true,
+  tembaloneCatalog: undefined,
+  photos: true,
+  voice: true,
+  maxChars: 1000,
+  app: undefined,
+};
+
+const MAX_INVITE_CHARS = 320;
+
+function objectAt(v: unknown): Record<string, unknown> {
+  return isJsonObject(v) ? v : {};
+}
+
+function boolAt(v: unknown, fallback: boolean): boolean {
+  return typeof v === 'boolean' ? v : fallback;
+}
+
+function intAt(v: unknown, fallback: number, min = -Infinity, max = Infinity): number {
+  return Math.min(max, Math.max(min, readIntLoose(v) ?? fallback));
+}
+
+/** Halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+function middleKbps(smallVideoKbps: number, videoKbps: number): number {
+  return Math.min(videoKbps - 1, Math.max(smallVideoKbps + 1, roundHalfAway(smallVideoKbps * 1.875)));
+}
+
+function readInviteText(v: unknown): string {
+  if (typeof v !== 'string') return '';
+  const text = v.trim();
+  return [...text].length <= MAX_INVITE_CHARS && text.includes('https://') ? text : '';
+}
+
+function readStartLevels(v: unknown): Map<string, number> {
+  const levels = new Map(DEFAULT_START_LEVELS);
+  for (const [family, value] of Object.entries(objectAt(v))) {
+    levels.set(family, intAt(value, DEFAULT_START_LEVELS.get(family) ?? 3, 1, 5));
+  }
+  return levels;
+}
+
+function readCatalog(block: Record<string, unknown>): TembaloneCatalog | undefined {
+  if (Array.isArray(block.items)) {
+    const catalog = TembaloneCatalog.fromJson(block);
+    return catalog.items.length > 0 ? catalog : undefined;
+  }
+  if (Object.hasOwn(block, 'cooldown_s') || Object.hasOwn(block, 'max_per_minute')) {
+    return TembaloneCatalog.fromJson(block, { fallback: TembaloneCatalog.builtIn });
+  }
+  return undefined;
+}
+
+interface Thresholds {
+  audioKbps: number;
+  smallVideoKbps: number;
+  videoKbps: number;
+  hdKbps: number;
+}
+
+function readThresholds(v: unknown): Thresholds {
+  const t = objectAt(v);
+  const read: Thresholds = {
+    audioKbps: intAt(t.audio, DEFAULTS.audioKbps),
+    smallVideoKbps: intAt(t.small_video, DEFAULTS.smallVideoKbps),
+    videoKbps: intAt(t.video, DEFAULTS.videoKbps),
+    hdKbps: intAt(t.hd, DEFAULTS.hdKbps),
+  };
+  // No room between small video and video for level 3: the controller must never get a list
+  // whose middle value falls outside its neighbours, so the whole set goes back to the defaults.
+  if (read.videoKbps <= read.smallVideoKbps + 1) {
+    debugLog('configuration distante : seuils sans place pour le niveau 3, valeurs par défaut');
+    return { audioKbps: DEFAULTS.audioKbps, smallVideoKbps: DEFAULTS.smallVideoKbps, videoKbps: DEFAULTS.videoKbps, hdKbps: DEFAULTS.hdKbps };
+  }
+  return read;
+}
+
+export class RemoteConfig implements RemoteConfigValues {
+  readonly audioCall: boolean;
+  readonly videoCall: boolean;
+  readonly voiceMessage: boolean;
+  readonly smsInvite: boolean;
+  readonly ringtone: boolean;
+  readonly messaging: boolean;
+  readonly inviteByServer: boolean;
+  readonly inviteSmsText: string;
+  readonly languages: readonly string[];
+  readonly audioKbps: number;
+  readonly smallVideoKbps: number;
+  readonly videoKbps: number;
+  readonly hdKbps: number;
+  readonly startLevels: ReadonlyMap<string, number>;
+  readonly downAfterS: number;
+  readonly upAfterS: number;
+  readonly notice: ReadonlyMap<string, string>;
+  readonly tembalonesEnabled: boolean;
+  readonly tembaloneCatalog: TembaloneCatalog | undefined;
+  readonly photos: boolean;
+  readonly voice: boolean;
+  readonly maxChars: number;
+  readonly app: UpdateOffer | undefined;
+
+  constructor(values: Partial<RemoteConfigValues> = {}) {
+    const v = { ...DEFAULTS, ...values };
+    this.audioCall = v.audioCall;
+    this.videoCall = v.videoCall;
+    this.voiceMessage = v.voiceMessage;
+    this.smsInvite = v.smsInvite;
+    this.ringtone = v.ringtone;
+    this.messaging = v.messaging;
+    this.inviteByServer = v.inviteByServer;
+    this.inviteSmsText = v.inviteSmsText;
+    this.languages = Object.freeze([...v.languages]);
+    this.audioKbps = v.audioKbps;
+    this.smallVideoKbps = v.smallVideoKbps;
+    this.videoKbps = v.videoKbps;
+    this.hdKbps = v.hdKbps;
+    this.startLevels = new Map(v.startLevels);
+    this.downAfterS = v.downAfterS;
+    this.upAfterS = v.upAfterS;
+    this.notice = new Map(v.notice);
+    this.tembalonesEnabled = v.tembalonesEnabled;
+    this.tembaloneCatalog = v.tembaloneCatalog;
+    this.photos = v.photos;
+    this.voice = v.voice;
+    this.maxChars = v.maxChars;
+    this.app = v.app;
+  }
+
+  /**
+   * Reads the document leniently, key by key. Throws InvalidCatalogError when the "tembalones"
+   * block is an invalid catalog: the whole document is then unusable.
+   */
+  static fromJson(json: Record<string, unknown>): RemoteConfig {
+    const features = objectAt(json.features);
+    const invite = objectAt(json.invite);
+    const quality = objectAt(json.quality);
+    const tembalones = objectAt(json.tembalones);
+    const messaging = objectAt(json.messaging);
+    return new RemoteConfig({
+      audioCall: boolAt(features.audio_call, DEFAULTS.audioCall),
+      videoCall: boolAt(features.video_call, DEFAULTS.videoCall),
+      voiceMessage: boolAt(features.voice_message, DEFAULTS.voiceMessage),
+      smsInvite: boolAt(features.sms_invite, DEFAULTS.smsInvite),
+      ringtone: boolAt(features.ringtone, DEFAULTS.ringtone),
+      messaging: boolAt(features.messaging, DEFAULTS.messaging),
+      inviteByServer: boolAt(invite.by_server, DEFAULTS.inviteByServer),
+      inviteSmsText: readInviteText(invite.sms_text),
+      languages: Array.isArray(json.languages) ? json.languages.map(textOf) : DEFAULTS.languages,
+      ...readThresholds(quality.thresholds_kbps),
+      startLevels: readStartLevels(quality.start_level),
+      downAfterS: intAt(quality.down_after_s, DEFAULTS.downAfterS, 1, 30),
+      upAfterS: intAt(quality.up_after_s, DEFAULTS.upAfterS, 3, 120),
+      notice: new Map(Object.entries(objectAt(json.notice)).map(([lang, text]) => [lang, textOf(text)])),
+      tembalonesEnabled: boolAt(tembalones.enabled, DEFAULTS.tembalonesEnabled),
+      tembaloneCatalog: readCatalog(tembalones),
+      photos: boolAt(messaging.photos, DEFAULTS.photos),
+      voice: boolAt(messaging.voice, DEFAULTS.voice),
+      maxChars: intAt(messaging.max_chars, DEFAULTS.maxChars, 50, 4000),
+      app: isJsonObject(json.app) ? UpdateOffer.fromJson(json.app) : undefined,
+    });
+  }
+
+  /** The catalog in force: the server's, else the built-in one. */
+  get tembalones(): TembaloneCatalog {
+    return this.tembaloneCatalog ?? TembaloneCatalog.builtIn;
+  }
+
+  /** Bandwidth each quality level 1 to 5 needs, in kbit/s. */
+  get needKbps(): number[] {
+    return [this.audioKbps, this.smallVideoKbps, middleKbps(this.smallVideoKbps, this.videoKbps), this.videoKbps, this.hdKbps];
+  }
+
+  /** Whether the language screen offers this code; French is always offered. */
+  offersLanguage(code: string): boolean {
+    return code === 'fr' || this.languages.includes(code);
+  }
+}
+
+/** Holds the configuration in force; notifies when a fresh document has been applied. */
+export class RemoteConfigStore extends ChangeNotifier {
+  config = new RemoteConfig();
+  timeoutMs = 10_000;
+  private _started = 0;
+  private _applied = 0;
+
+  constructor(private readonly prefs?: Preferences) {
+    super();
+  }
+
+  private get _prefs(): Preferences {
+    return this.prefs ?? Preferences.instance;
+  }
+
+  /** The last applied document, for an offline start. Silent: runs before any screen exists. */
+  async loadCached(): Promise<void> {
+    try {
+      const text = await this._prefs.getString(REMOTE_CONFIG_KEY);
+      if (text === undefined) return;
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new Error('le document en cache n’est pas un objet');
+      this.config = RemoteConfig.fromJson(json);
+    } catch (e) {
+      debugLog('configuration distante : cache : ', e);
+    }
+  }
+
+  /** Fetches the document; any failure keeps the configuration in force and is only logged. */
+  async refresh(settings: AppSettings): Promise<void> {
+    const ticket = ++this._started;
+    try {
+      const url = settings.endpoint(CONFIG_PATH, { v: appVersion, os: CONFIG_OS });
+      const res = await httpRequest({ method: 'GET', url, timeoutMs: this.timeoutMs });
+      if (res.status !== 200) return;
+      const text = decodeUtf8Strict(res.body);
+      if (text === undefined) throw new Error('réponse qui n’est pas de l’UTF-8');
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new Error('le document n’est pas un objet');
+      const config = RemoteConfig.fromJson(json);
+      // Two refreshes may overlap (start-up and the first online status): an older answer
+      // arriving last must not replace a newer one.
+      if (ticket < this._applied) return;
+      await this._prefs.set(REMOTE_CONFIG_KEY, JSON.stringify(json));
+      this._applied = ticket;
+      this.config = config;
+      this.notifyListeners();
+    } catch (e) {
+      debugLog('configuration distante : ', e);
+    }
+  }
+}
