@@ -1,17 +1,93 @@
-/** GET /v1/app/config: the operator's configuration document, read from a JSON file. */
-import { readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+/**
+ * GET /v1/app/config: the operator's configuration document, read from a JSON file. The file is
+ * read again whenever it changes on disk; a version that cannot serve keeps the last good one,
+ * so an editing slip never reaches the apps.
+ */
+import { readFileSync, statSync } from 'node:fs';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { decodeUtf8Strict, isJsonObject } from '../src/base/json_read';
+import { TembaloneCatalog } from '../src/tembalones/tembalone';
 
-export function registerConfigDocument(app: FastifyInstance, configPath: string): void {
-  app.get('/v1/app/config', async (_req, reply) => {
-    let text: string;
+/** Why a text cannot serve as the document, or undefined when it can. */
+export function documentProblem(text: string): string | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    return `not valid JSON: ${e instanceof Error ? e.message : String(e)}`;
+  }
+  if (!isJsonObject(json)) return 'not a JSON object';
+  // The apps reject a whole document whose tembalone catalog is invalid; better to keep the last good one.
+  if (isJsonObject(json.tembalones)) {
     try {
-      text = readFileSync(configPath, 'utf8');
-      JSON.parse(text);
+      TembaloneCatalog.fromJson(json.tembalones);
     } catch (e) {
-      app.log.error({ err: e, configPath }, 'configuration document unreadable');
-      return reply.code(503).send({ error: 'config_unavailable' });
+      return `"tembalones": ${e instanceof Error ? e.message : String(e)}`;
     }
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(text);
+  }
+  return undefined;
+}
+
+export class ConfigDocument {
+  /** The last good document, compact (every byte counts on 2G). */
+  private body: string | undefined;
+  /** The file's identity and times when last looked at; a new one means it changed. */
+  private seen: string | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.current();
+  }
+
+  /** The document to serve, after taking in any change of the file. */
+  current(): string | undefined {
+    let stamp: string;
+    try {
+      const st = statSync(this.path, { bigint: true });
+      stamp = `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch (e) {
+      stamp = 'missing';
+      if (this.seen !== stamp) this.log.warn({ configPath: this.path, err: e }, 'configuration document missing; keeping the last good one');
+    }
+    if (stamp !== this.seen) {
+      this.seen = stamp;
+      if (stamp !== 'missing') this.reload();
+    }
+    return this.body;
+  }
+
+  private reload(): void {
+    let text: string | undefined;
+    try {
+      text = decodeUtf8Strict(readFileSync(this.path));
+    } catch (e) {
+      this.log.warn({ configPath: this.path, err: e }, 'configuration document unreadable; keeping the last good one');
+      return;
+    }
+    if (text === undefined) {
+      this.log.warn({ configPath: this.path }, 'configuration document rejected (not UTF-8); keeping the last good one');
+      return;
+    }
+    // Editors on some systems save a byte-order mark, which JSON does not allow.
+    const json = text.replace(/^\uFEFF/, '');
+    const problem = documentProblem(json);
+    if (problem) {
+      this.log.warn({ configPath: this.path, problem }, `configuration document rejected (${problem}); keeping the last good one`);
+      return;
+    }
+    this.body = JSON.stringify(JSON.parse(json));
+    this.log.info({ configPath: this.path }, 'configuration document loaded');
+  }
+}
+
+export function registerConfigDocument(app: FastifyInstance, configPath: string): ConfigDocument {
+  const doc = new ConfigDocument(configPath, app.log);
+  app.get('/v1/app/config', async (_req, reply) => {
+    const body = doc.current();
+    if (body === undefined) return reply.code(503).send({ error: 'config_unavailable' });
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
   });
+  return doc;
 }

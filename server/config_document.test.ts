@@ -1,0 +1,92 @@
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RemoteConfig } from '../src/remote_config';
+import { TembaloneCatalog } from '../src/tembalones/tembalone';
+import { defaultConfigPath } from './env';
+import { startTestService, type RunningService } from './test_service';
+
+let svc: RunningService | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await svc?.stop();
+  svc = undefined;
+});
+
+const dir = () => mkdtempSync(join(tmpdir(), 'tembal-config-'));
+
+async function fetchDocument(): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(svc!.url + '/v1/app/config?v=1.4.1&os=android');
+  return { status: res.status, body: await res.json() };
+}
+
+async function start(configPath: string) {
+  svc = await startTestService({ configPath });
+  return vi.spyOn(svc.app.log, 'warn');
+}
+
+describe('configuration document', () => {
+  it('follows the file as it changes on disk', async () => {
+    const path = join(dir(), 'config.json');
+    writeFileSync(path, '{"features": {"messaging": true}}');
+    await start(path);
+    expect(await fetchDocument()).toEqual({ status: 200, body: { features: { messaging: true } } });
+
+    writeFileSync(path, '{"features": {"messaging": false}, "languages": ["fr"]}');
+    expect((await fetchDocument()).body).toEqual({ features: { messaging: false }, languages: ['fr'] });
+
+    // An editor's save by rename, keeping the same length.
+    writeFileSync(path + '.tmp', '{"features": {"messaging": true }, "languages": ["fr"]}');
+    renameSync(path + '.tmp', path);
+    expect((await fetchDocument()).body).toEqual({ features: { messaging: true }, languages: ['fr'] });
+  });
+
+  it.each([
+    ['malformed JSON', '{"features": ', 'not valid JSON'],
+    ['an array', '[{"features": {}}]', 'not a JSON object'],
+    ['a bare number', '42', 'not a JSON object'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), 'not UTF-8'],
+    ['a catalog the apps would reject', '{"tembalones": {"cooldown_s": "3"}}', '"tembalones"'],
+  ])('keeps the last good document on %s and says why, once', async (_name, bad, why) => {
+    const path = join(dir(), 'config.json');
+    writeFileSync(path, '{"messaging": {"max_chars": 500}}');
+    const warn = await start(path);
+    writeFileSync(path, bad);
+    expect(await fetchDocument()).toEqual({ status: 200, body: { messaging: { max_chars: 500 } } });
+    await fetchDocument();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]![1])).toContain(why);
+
+    writeFileSync(path, '\uFEFF{"messaging": {"max_chars": 600}}');
+    expect((await fetchDocument()).body).toEqual({ messaging: { max_chars: 600 } });
+  });
+
+  it('answers 503 until a first good document exists, and keeps it when the file goes away', async () => {
+    const path = join(dir(), 'config.json');
+    const warn = await start(path);
+    expect(await fetchDocument()).toEqual({ status: 503, body: { error: 'config_unavailable' } });
+    writeFileSync(path, '{"notice": {"fr": "Bonjour"}}');
+    expect((await fetchDocument()).status).toBe(200);
+    rmSync(path);
+    expect(await fetchDocument()).toEqual({ status: 200, body: { notice: { fr: 'Bonjour' } } });
+    // The start-up warning came before the spy; this one is the removal's.
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]![1])).toContain('missing');
+  });
+
+  it('ships a default document with every block at its default, chat on and the built-in tembalones', async () => {
+    svc = await startTestService();
+    const { status, body } = await fetchDocument();
+    expect(status).toBe(200);
+    expect(body).toEqual(JSON.parse(readFileSync(defaultConfigPath, 'utf8')));
+    const doc = body as Record<string, unknown>;
+    expect(Object.keys(doc).sort()).toEqual(['app', 'features', 'invite', 'languages', 'messaging', 'notice', 'quality', 'tembalones', 'version']);
+    const config = RemoteConfig.fromJson(doc);
+    const { tembaloneCatalog, app, ...rest } = config;
+    const { tembaloneCatalog: _none, app: _noApp, ...defaults } = new RemoteConfig({ messaging: true });
+    expect(rest).toEqual(defaults);
+    expect(tembaloneCatalog).toEqual(TembaloneCatalog.inCode);
+    expect(app?.hasApk).toBe(false);
+  });
+});
