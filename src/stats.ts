@@ -23,11 +23,19 @@ export function rawStatsFrom(entries: Iterable<RTCStatsLike>): RawStat[] {
   return [...entries].map((s) => ({ id: s.id, type: s.type, values: { ...s } }));
 }
 
-/** One decimal place, halves away from zero; the decimal form is used so 12.35 rounds up like it reads. */
-export function roundHalfAway1(x: number): number {
-  const scaled = Number((Math.abs(x) * 10).toPrecision(15));
-  const r = Math.floor(scaled + 0.5) / 10;
+/**
+ * Rounds to the given decimal places, halves away from zero. The scaled value is read back at 15
+ * digits first so a decimal half such as 12.35 rounds up as it reads, not as its binary form lies.
+ */
+export function roundHalfAway(x: number, digits: number): number {
+  const factor = 10 ** digits;
+  const scaled = Number((Math.abs(x) * factor).toPrecision(15));
+  const r = Math.floor(scaled + 0.5) / factor;
   return x < 0 && r !== 0 ? -r : r;
+}
+
+export function roundHalfAway1(x: number): number {
+  return roundHalfAway(x, 1);
 }
 
 /** A decimal for the CSV: empty when absent, else one digit after a decimal comma. */
