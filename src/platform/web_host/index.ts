@@ -4,12 +4,14 @@ import type { TembalHost } from '../host';
 import { notifyChannel } from './notify';
 import { networkChannel } from './network';
 import { radioChannel } from './radio';
+import { smsChannel } from './sms';
 
 export function browserChannels(): Record<string, WebChannel> {
   return {
     'tembal/notify': notifyChannel(),
     'tembal/network': networkChannel(),
     'tembal/radio': radioChannel(),
+    'tembal/sms': smsChannel(),
   };
 }
 

@@ -1,0 +1,207 @@
+/**
+ * Phone verification over HTTP ("/v1/auth/start", "/v1/auth/verify"), the reading of the code
+ * from an incoming SMS over `tembal/sms`, the record of a running verification and the texts
+ * shown for the server's error codes. Every failure becomes a result here, never an exception.
+ */
+import { decodeUtf8Strict, isJsonObject, readInt, readIntLoose, readText, textOf, tryParseJson } from './base/json_read';
+import { debugLog } from './base/debug_log';
+import { currentHost, MethodChannel, type TembalHost } from './platform/host';
+import { httpRequest, utf8, type HttpResponse } from './platform/http';
+import type { AppSettings } from './config';
+import { tr } from './i18n';
+
+export const VERIFY_TIMEOUT_MS = 25_000;
+export const DEFAULT_CODE_LENGTH = 6;
+export const MIN_CODE_LENGTH = 4;
+export const MAX_CODE_LENGTH = 8;
+const DEFAULT_WAIT_S = 60;
+const HASH = /^[A-Za-z0-9+/]{11}$/;
+
+export type CodeRequestStatus = 'sent' | 'disabled' | 'error' | 'offline';
+
+/** The answer to a code request. `wait` is in seconds; `error` is set for "error" only. */
+export interface CodeRequest {
+  readonly status: CodeRequestStatus;
+  readonly length: number;
+  readonly wait: number;
+  readonly error: string | undefined;
+}
+
+/** The answer to a code check: a token on success, otherwise an error code. */
+export interface CodeCheck {
+  readonly token: string | undefined;
+  readonly error: string | undefined;
+  readonly attemptsLeft: number | undefined;
+}
+
+/** The running verification; AppState holds it and changes its fields in place. */
+export class PendingVerify {
+  codeLength = DEFAULT_CODE_LENGTH;
+  resendAt: Date | undefined = undefined;
+  error: string | undefined = undefined;
+  busy = false;
+  sent = false;
+
+  constructor(
+    readonly phone: string,
+    readonly country: string,
+    readonly reverify: boolean,
+  ) {}
+}
+
+/** Code lengths outside what the code screen can show are brought within 4 to 8. */
+export function clampCodeLength(n: number): number {
+  return Math.min(MAX_CODE_LENGTH, Math.max(MIN_CODE_LENGTH, n));
+}
+
+/** The user's text for a server error code; raw codes are never shown. */
+export function codeError(code: string | undefined, attemptsLeft?: number): string {
+  switch (code) {
+    case 'offline':
+      return tr('code_offline');
+    case 'bad_code':
+      return attemptsLeft === undefined ? tr('code_bad') : `${tr('code_bad')} ${tr('code_attempts_left').replace('{n}', String(attemptsLeft))}`;
+    case 'expired':
+    case 'no_code':
+      return tr('code_expired');
+    case 'too_many_attempts':
+      return tr('code_too_many_attempts');
+    case 'too_many':
+    case 'daily_cap':
+    case 'wait':
+      return tr('code_too_many');
+    case 'send_failed':
+      return tr('code_send_failed');
+    case 'bad_phone':
+      return tr('code_bad_phone');
+    default:
+      return tr('code_error');
+  }
+}
+
+/** A reply body as an object; anything that is not a JSON object reads as an empty one. */
+function replyObject(res: HttpResponse): Record<string, unknown> {
+  const text = decodeUtf8Strict(res.body);
+  const value = text === undefined ? undefined : tryParseJson(text);
+  return isJsonObject(value) ? value : {};
+}
+
+function intOr(v: unknown, fallback: number): number {
+  return readIntLoose(v) ?? fallback;
+}
+
+/** The "error" value as text, or "http_<status>" when the reply names none. */
+function errorOf(res: HttpResponse, body: Record<string, unknown>): string {
+  return body.error === undefined || body.error === null ? `http_${res.status}` : textOf(body.error);
+}
+
+function result(status: CodeRequestStatus, length: number, wait: number, error?: string): CodeRequest {
+  return { status, length, wait, error };
+}
+
+type SmsCallback = (code: string) => void;
+
+const channel = new MethodChannel('tembal/sms');
+let listener: { length: number; callback: SmsCallback } | undefined;
+let handlerHost: TembalHost | undefined;
+
+function onHostCall(method: string, args: unknown): unknown {
+  if (method !== 'message' || typeof args !== 'string') return null;
+  const current = listener;
+  if (!current) return null;
+  const code = SmsVerify.extractCode(args, current.length);
+  if (code !== undefined) current.callback(code);
+  return null;
+}
+
+export const SmsVerify = {
+  /** The POST of the verification endpoints (and of the server invite). Rejects with HttpFailure. */
+  _post(settings: AppSettings, path: string, body: Readonly<Record<string, unknown>>, bearer?: string): Promise<HttpResponse> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (bearer !== undefined) headers['authorization'] = `Bearer ${bearer}`;
+    // The address is built inside the promise so an unusable server setting fails like the network.
+    return Promise.resolve().then(() =>
+      httpRequest({ method: 'POST', url: settings.endpoint(path), headers, body: utf8(JSON.stringify(body)), timeoutMs: VERIFY_TIMEOUT_MS }),
+    );
+  },
+
+  async start(settings: AppSettings, phone: string): Promise<CodeRequest> {
+    const hash = await SmsVerify.appHash();
+    const body: Record<string, unknown> = { phone };
+    if (hash !== undefined) body.hash = hash;
+    body.code = settings.accessCode;
+    let res: HttpResponse;
+    try {
+      res = await SmsVerify._post(settings, '/v1/auth/start', body);
+    } catch (e) {
+      debugLog('Demande de code : ', e);
+      return result('offline', DEFAULT_CODE_LENGTH, DEFAULT_WAIT_S);
+    }
+    const reply = replyObject(res);
+    if (res.status === 200) {
+      return reply.status === 'sent'
+        ? result('sent', intOr(reply.length, DEFAULT_CODE_LENGTH), intOr(reply.resend_in, DEFAULT_WAIT_S))
+        : result('disabled', DEFAULT_CODE_LENGTH, DEFAULT_WAIT_S);
+    }
+    if (res.status === 403 || res.status === 404) return result('disabled', DEFAULT_CODE_LENGTH, DEFAULT_WAIT_S);
+    if (reply.error === 'wait') return result('sent', intOr(reply.length, DEFAULT_CODE_LENGTH), intOr(reply.retry_after, DEFAULT_WAIT_S));
+    return result('error', DEFAULT_CODE_LENGTH, intOr(reply.retry_after, 0), errorOf(res, reply));
+  },
+
+  async check(settings: AppSettings, phone: string, code: string): Promise<CodeCheck> {
+    let res: HttpResponse;
+    try {
+      res = await SmsVerify._post(settings, '/v1/auth/verify', { phone, code });
+    } catch (e) {
+      debugLog('Vérification du code : ', e);
+      return { token: undefined, error: 'offline', attemptsLeft: undefined };
+    }
+    const reply = replyObject(res);
+    const token = readText(reply.token);
+    if (res.status === 200 && token !== undefined) return { token, error: undefined, attemptsLeft: undefined };
+    return { token: undefined, error: errorOf(res, reply), attemptsLeft: readInt(reply.attempts_left) };
+  },
+
+  /** The app's SMS hash from the host, or undefined when it has none or answers something else. */
+  async appHash(): Promise<string | undefined> {
+    try {
+      const hash = await channel.invokeMethod('hash');
+      return typeof hash === 'string' && HASH.test(hash) ? hash : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+
+  /** Starts reading incoming SMS for a code of `length` digits; the answer is the host's, false on failure. */
+  async listen(length: number, callback: SmsCallback): Promise<boolean> {
+    // Installed once per host (a test harness or a native shell may replace the browser host).
+    const host = currentHost();
+    if (handlerHost !== host) {
+      channel.setMethodCallHandler(onHostCall);
+      handlerHost = host;
+    }
+    listener = { length, callback };
+    try {
+      return (await channel.invokeMethod('listen')) === true;
+    } catch (e) {
+      debugLog('Lecture des SMS : ', e);
+      return false;
+    }
+  },
+
+  async stop(): Promise<void> {
+    listener = undefined;
+    try {
+      await channel.invokeMethod('stop');
+    } catch {
+      // A host that cannot stop has nothing running either.
+    }
+  },
+
+  /** The first run of exactly `length` digits with no digit on either side. */
+  extractCode(text: string, length: number): string | undefined {
+    if (!Number.isInteger(length) || length < 1) return undefined;
+    const match = new RegExp(`(?<![0-9])([0-9]{${length}})(?![0-9])`).exec(text);
+    return match?.[1];
+  },
+};
