@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildService, type Service } from '../app';
 import { defaultConfigPath } from '../env';
 import { openDatabase, type Db } from '../db';
-import { FrameWindow } from './hub';
+import { CLOSE_IDLE, FrameWindow, SignallingHub } from './hub';
 import { SESSION_TTL_MS, issueSessionToken, issueVerifyToken, isVerifyTokenValid, phoneForToken } from './tokens';
 
 const PHONE = '22790000001';
@@ -95,5 +97,31 @@ describe('frame window', () => {
     expect(first.slice(50).some(Boolean)).toBe(false);
     expect(w.admit(1999)).toBe(false);
     expect(w.admit(2000)).toBe(true);
+  });
+});
+
+describe('idle sockets', () => {
+  it('closes a socket that sent nothing for the idle limit, and keeps one that pings', () => {
+    vi.useFakeTimers();
+    try {
+      let now = 0;
+      const hub = new SignallingHub({ db: db(), accessCode: '', verify: false, idleLimitMs: 3000, now: () => now });
+      const socket = () => Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, send: vi.fn(), close: vi.fn() });
+      const quiet = socket();
+      const busy = socket();
+      hub.accept(quiet as unknown as WebSocket);
+      hub.accept(busy as unknown as WebSocket);
+      for (let t = 1000; t <= 4000; t += 1000) {
+        now = t;
+        busy.emit('message', Buffer.from('{"t":"ping"}'), false);
+        vi.advanceTimersByTime(1000);
+      }
+      expect(quiet.close).toHaveBeenCalledWith(CLOSE_IDLE, 'idle');
+      expect(busy.close).not.toHaveBeenCalled();
+      expect(busy.send).toHaveBeenCalledWith('{"t":"pong"}');
+      hub.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
