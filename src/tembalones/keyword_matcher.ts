@@ -20,6 +20,8 @@ const FOLDING: ReadonlyMap<string, string> = new Map(
   ).flatMap(([chars, letter]) => [...chars].map((c): [string, string] => [c, letter])),
 );
 
+const FOLDABLE = new RegExp(`[${[...FOLDING.keys()].join('')}]`, 'gu');
+
 interface Entry {
   /** The phrase with one blank on each side, as it is searched for. */
   needle: string;
@@ -46,9 +48,11 @@ export class KeywordMatcher {
   }
 
   static normalize(text: string): string {
-    const lower = text.toLowerCase().replace(/œ/g, 'oe').replace(/æ/g, 'ae');
-    let folded = '';
-    for (const c of lower) folded += FOLDING.get(c) ?? c;
+    const folded = text
+      .toLowerCase()
+      .replace(/œ/g, 'oe')
+      .replace(/æ/g, 'ae')
+      .replace(FOLDABLE, (c) => FOLDING.get(c) ?? c);
     return folded.replace(/[^a-z0-9]+/g, ' ').trim();
   }
 
