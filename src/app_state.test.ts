@@ -122,9 +122,9 @@ describe('_onSignalStatus', () => {
     expect(notified).not.toHaveBeenCalled();
     vi.advanceTimersByTime(0);
     expect(notified).toHaveBeenCalledTimes(1);
-    sockets[0]!.events.onMessage('{"t":"error","reason":"verify_required"}');
+    sockets[0]!.events.onMessage('{"t":"error","reason":"bad_code"}');
     vi.advanceTimersByTime(0);
-    expect([state.lastStatus, state.signaling.needsVerify, notified.mock.calls.length]).toEqual(['refused', true, 2]);
+    expect([state.lastStatus, state.signaling.needsVerify, notified.mock.calls.length]).toEqual(['refused', false, 2]);
   });
 });
 

@@ -11,6 +11,7 @@ import { Signaling, type SignalStatus } from './signaling';
 import { Notify } from './notify';
 import { NetworkWatch } from './network_watch';
 import { Radio } from './radio';
+import { SmsVerify, PendingVerify, codeError, clampCodeLength, type CodeRequest } from './sms_verify';
 
 export class AppState extends ChangeNotifier {
   /** Set as soon as start-up begins; for screen code that was not handed the state. */
@@ -24,6 +25,8 @@ export class AppState extends ChangeNotifier {
   notice: string | undefined;
   noticePeer: string | undefined;
   lastStatus: SignalStatus = 'offline';
+  pendingVerify: PendingVerify | undefined;
+  autoVerifyAsked = false;
 
   private _signalSub: Subscription | undefined;
   private _networkSub: Subscription | undefined;
@@ -76,6 +79,101 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A new number: a code is sent, or the number is stored as it is when verification is off or unreachable. */
+  async submitNumber(phone: string, country: string): Promise<string | undefined> {
+    const request = await SmsVerify.start(this.settings, phone);
+    if (request.status === 'sent') {
+      const pv = new PendingVerify(phone, country, false);
+      this._applyRequest(pv, request);
+      this.pendingVerify = pv;
+      this.notifyListeners();
+      return undefined;
+    }
+    if (request.status === 'error') return codeError(request.error);
+    this.settings.country = country;
+    this.settings.phone = phone;
+    await this.saveSettings(this.settings);
+    return undefined;
+  }
+
+  async submitCode(code: string): Promise<boolean> {
+    const pv = this.pendingVerify;
+    if (!pv || pv.busy) return false;
+    pv.busy = true;
+    pv.error = undefined;
+    this.notifyListeners();
+    const check = await SmsVerify.check(this.settings, pv.phone, code);
+    // Cancelled or replaced while the check ran: its answer is no longer wanted.
+    if (this.pendingVerify !== pv) return false;
+    pv.busy = false;
+    if (check.token !== undefined) {
+      this.pendingVerify = undefined;
+      this.autoVerifyAsked = false;
+      this.settings.country = pv.country;
+      this.settings.phone = pv.phone;
+      this.settings.verifyToken = check.token;
+      await this.saveSettings(this.settings);
+      return true;
+    }
+    pv.error = codeError(check.error, check.attemptsLeft);
+    this.notifyListeners();
+    return false;
+  }
+
+  async resendCode(): Promise<void> {
+    const pv = this.pendingVerify;
+    if (pv && !pv.busy) await this._requestCode(pv);
+  }
+
+  cancelVerify(): void {
+    const pv = this.pendingVerify;
+    this.pendingVerify = undefined;
+    this.autoVerifyAsked = false;
+    void SmsVerify.stop();
+    if (pv?.reverify) {
+      void this.signaling.stop();
+      this.settings.phone = '';
+      this.settings.verifyToken = '';
+      void this.settings.save();
+    }
+    this.notifyListeners();
+  }
+
+  async _requestCode(pv: PendingVerify): Promise<void> {
+    pv.busy = true;
+    pv.error = undefined;
+    this.notifyListeners();
+    const request = await SmsVerify.start(this.settings, pv.phone);
+    if (this.pendingVerify !== pv) return;
+    if (request.status === 'disabled') {
+      this.pendingVerify = undefined;
+      this.autoVerifyAsked = false;
+      if (pv.reverify) {
+        this.signaling.start(this.settings);
+      } else {
+        this.settings.country = pv.country;
+        this.settings.phone = pv.phone;
+        await this.saveSettings(this.settings);
+      }
+    } else {
+      this._applyRequest(pv, request);
+    }
+    this.notifyListeners();
+  }
+
+  _applyRequest(pv: PendingVerify, request: CodeRequest): void {
+    pv.busy = false;
+    if (request.status === 'sent') {
+      pv.sent = true;
+      pv.codeLength = clampCodeLength(request.length);
+      pv.error = undefined;
+      pv.resendAt = new Date(Date.now() + request.wait * 1000);
+    } else {
+      pv.error = codeError(request.status === 'offline' ? 'offline' : request.error);
+      pv.resendAt = request.wait >= 1 ? new Date(Date.now() + request.wait * 1000) : undefined;
+    }
+  }
+
   clearNotice(): void {
     this.notice = undefined;
     this.noticePeer = undefined;
@@ -105,7 +203,12 @@ export class AppState extends ChangeNotifier {
 
   _onSignalStatus(): void {
     const status = this.signaling.status;
-    // Re-verification on "verify_required" joins here with the verification flow.
+    if (this.signaling.needsVerify && !this.pendingVerify && this.settings.phone !== '' && !this.autoVerifyAsked) {
+      this.autoVerifyAsked = true;
+      const pv = new PendingVerify(this.settings.phone, this.settings.country, true);
+      this.pendingVerify = pv;
+      void this._requestCode(pv);
+    }
     if (status === 'online' && this.lastStatus !== 'online') this._onFreshRegistration();
     this.lastStatus = status;
     this.notifyListeners();

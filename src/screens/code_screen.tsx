@@ -1,0 +1,129 @@
+/** Typing, or letting the SMS fill in, the verification code. */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { mdiBackspaceOutline, mdiPencil, mdiRefresh } from '@mdi/js';
+import type { AppState } from '../app_state';
+import { displayPhone } from '../config';
+import { tr } from '../i18n';
+import { SmsVerify } from '../sms_verify';
+import { LightPage, TembalEmblem } from './elements';
+import { Keypad } from './keypad';
+import { Icon } from './icon';
+
+/** Whole seconds until a resend is allowed, plus one; 0 without a resend time. */
+export function remainingSeconds(resendAt: Date | undefined, now: number): number {
+  if (!resendAt) return 0;
+  return Math.trunc((resendAt.getTime() - now) / 1000) + 1;
+}
+
+export function _CodeBoxes({ length, code, onErase }: { length: number; code: string; onErase: () => void }) {
+  return (
+    <div class="code-boxes" data-key="code-boxes">
+      {Array.from({ length }, (_, i) => (
+        <span key={i} class={i === code.length ? 'code-box code-box-next' : 'code-box'} data-key={`code-box-${i}`}>
+          {code[i] ?? ''}
+        </span>
+      ))}
+      <button type="button" class="icon-button" data-key="code-erase" aria-label={tr('delete')} onClick={onErase}>
+        <Icon path={mdiBackspaceOutline} size={24} />
+      </button>
+    </div>
+  );
+}
+
+export function CodeScreen({ state }: { state: AppState }) {
+  const [code, setCode] = useState('');
+  const [now, setNow] = useState(() => Date.now());
+  const listenedFor = useRef<number | undefined>(undefined);
+  const shown = useRef(true);
+  const pv = state.pendingVerify;
+  const codeRef = useRef(code);
+  codeRef.current = code;
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+      void SmsVerify.stop();
+    };
+  }, []);
+
+  const submit = async (typed: string) => {
+    const current = state.pendingVerify;
+    if (!current || typed.length !== current.codeLength || current.busy) return;
+    const ok = await state.submitCode(typed);
+    if (!ok && shown.current) setCode('');
+  };
+
+  // Reads the SMS once per sent code: on opening, after every rebuild and after each resend.
+  const listenForSms = () => {
+    const current = state.pendingVerify;
+    if (!current || !current.sent) return;
+    const at = current.resendAt?.getTime();
+    if (at === listenedFor.current) return;
+    listenedFor.current = at;
+    void SmsVerify.listen(current.codeLength, (read) => {
+      if (!shown.current || !state.pendingVerify) return;
+      setCode(read);
+      void submit(read);
+    });
+  };
+  useEffect(listenForSms);
+
+  if (!pv) return null;
+  const r = remainingSeconds(pv.resendAt, now);
+  const canResend = !pv.busy && r < 1;
+
+  const onKey = (key: string) => {
+    const current = state.pendingVerify;
+    if (!current || current.busy || !/^[0-9]$/.test(key)) return;
+    if (codeRef.current.length >= current.codeLength) return;
+    const next = codeRef.current + key;
+    codeRef.current = next;
+    setCode(next);
+    if (next.length === current.codeLength) void submit(next);
+  };
+
+  const erase = () => {
+    if (code !== '' && !state.pendingVerify?.busy) setCode(code.slice(0, -1));
+  };
+
+  const resend = async () => {
+    setCode('');
+    await state.resendCode();
+    listenForSms();
+  };
+
+  return (
+    <LightPage onBack={() => state.cancelVerify()}>
+      <div class="screen-center onboarding" data-key="code-screen">
+        <TembalEmblem size={64} glow={true} />
+        <h1 class="screen-title compact">{tr('code_title')}</h1>
+        <p class="screen-subtitle" data-key="code-sent-to">
+          {pv.sent ? `${tr('code_sent_to')} ${displayPhone(pv.phone)}` : displayPhone(pv.phone)}
+        </p>
+        <_CodeBoxes length={pv.codeLength} code={code} onErase={erase} />
+        <div class="code-status" data-key="code-status">
+          {pv.busy ? (
+            <div class="spinner small" data-key="busy" />
+          ) : pv.error ? (
+            <span class="form-error" role="alert">{pv.error}</span>
+          ) : (
+            <span class="hint">{tr('code_auto')}</span>
+          )}
+        </div>
+        <Keypad keyHeight={50} onKey={onKey} />
+        <div class="code-actions">
+          <button type="button" class="text-button" data-key="resend" disabled={!canResend} onClick={() => void resend()}>
+            <Icon path={mdiRefresh} size={20} />
+            {canResend ? tr('code_resend') : tr('code_resend_in').replace('{s}', String(Math.min(3600, Math.max(0, r))))}
+          </button>
+          <button type="button" class="text-button" data-key="change-number" onClick={() => state.cancelVerify()}>
+            <Icon path={mdiPencil} size={20} />
+            {tr('code_change_number')}
+          </button>
+        </div>
+      </div>
+    </LightPage>
+  );
+}

@@ -1,0 +1,132 @@
+/** The home screen: header with the menu and the connection status. */
+import { mdiDotsVertical, mdiInformationOutline, mdiTranslate, mdiWrench, mdiCheckCircle, mdiWifiOff, mdiSync, mdiAlertCircleOutline } from '@mdi/js';
+import { useEffect } from 'preact/hooks';
+import type { AppState } from '../app_state';
+import type { SignalStatus } from '../signaling';
+import { appVersion } from '../build_settings';
+import { displayPhone } from '../config';
+import { tr } from '../i18n';
+import { LightPage, TembalEmblem } from './elements';
+import { Icon } from './icon';
+import { overlays } from './overlays';
+import { screenStack } from './navigator';
+import { LanguageScreen } from './language_screen';
+import { SetupScreen } from './setup_screen';
+
+export function statusKey(status: SignalStatus): string | undefined {
+  if (status === 'online') return undefined;
+  if (status === 'refused') return 'refused';
+  if (status === 'connecting') return 'status_connecting';
+  return 'offline';
+}
+
+function MenuEntry({ icon, label, onTap, dataKey }: { icon: string; label: string; onTap: () => void; dataKey: string }) {
+  return (
+    <button type="button" class="menu-entry" data-key={dataKey} onClick={onTap}>
+      <Icon path={icon} size={24} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function showAbout(): void {
+  void overlays.showDialog(
+    (close) => (
+      <div class="about">
+        <TembalEmblem size={72} />
+        <h2 class="dialog-title">Tembal</h2>
+        <p class="dialog-body about-text">
+          {tr('about_text')}
+          {'\n\n'}
+          {tr('version')} {appVersion}
+        </p>
+        <div class="dialog-actions">
+          <button type="button" class="text-button" data-key="about-close" onClick={() => close()}>
+            {tr('close')}
+          </button>
+        </div>
+      </div>
+    ),
+    'about-dialog',
+  );
+}
+
+export function openLanguageScreen(state: AppState): void {
+  screenStack.push('language', (close) => <LanguageScreen state={state} firstRun={false} onClose={close} />);
+}
+
+export function openSetupScreen(state: AppState): void {
+  screenStack.push('setup', (close) => <SetupScreen state={state} onClose={close} />);
+}
+
+function openMenu(state: AppState): void {
+  const act = (close: () => void, action: () => void) => () => {
+    close();
+    action();
+  };
+  void overlays.showSheet<void>(
+    (close) => (
+      <nav class="menu" data-key="menu">
+        <MenuEntry icon={mdiTranslate} label={tr('language')} dataKey="menu-language" onTap={act(close, () => openLanguageScreen(state))} />
+        <MenuEntry icon={mdiInformationOutline} label={tr('about')} dataKey="menu-about" onTap={act(close, showAbout)} />
+        {state.settings.testMode ? (
+          <>
+            <hr class="menu-divider" />
+            <MenuEntry icon={mdiWrench} label="Réglages de test" dataKey="menu-setup" onTap={act(close, () => openSetupScreen(state))} />
+          </>
+        ) : null}
+      </nav>
+    ),
+    'menu-sheet',
+  );
+}
+
+const STATUS_ICONS: Record<SignalStatus, string> = {
+  online: mdiCheckCircle,
+  connecting: mdiSync,
+  offline: mdiWifiOff,
+  refused: mdiAlertCircleOutline,
+};
+
+export function HomeScreen({ state }: { state: AppState }) {
+  const status = state.signaling.status;
+  const key = statusKey(status);
+
+  // One-shot notice of the state, shown for four seconds.
+  useEffect(() => {
+    if (state.notice !== undefined && state.noticePeer === undefined) {
+      const text = state.notice;
+      state.clearNotice();
+      overlays.showMessage(text);
+    }
+  });
+
+  return (
+    <LightPage>
+      <header class="home-header" data-key="home-header">
+        <TembalEmblem size={40} />
+        <span class="home-title">Tembal</span>
+        <button type="button" class="icon-button" data-key="menu-button" aria-label={tr('menu')} title={tr('menu')} onClick={() => openMenu(state)}>
+          <Icon path={mdiDotsVertical} size={26} />
+        </button>
+      </header>
+      {key ? (
+        <button type="button" class={`status-line status-${status}`} data-key="status_line" onClick={() => state.signaling.reconnectNow()}>
+          <Icon path={STATUS_ICONS[status]} size={20} />
+          <span>{tr(key)}</span>
+        </button>
+      ) : null}
+      <section class="home-ready" data-key="home-ready">
+        <div class={`home-ready-icon status-${status}`}>
+          <Icon path={STATUS_ICONS[status]} size={44} />
+        </div>
+        <p class="home-ready-status" data-key="status-text" data-status={status}>
+          {status === 'online' ? tr('status_online') : tr(key ?? 'offline')}
+        </p>
+        <p class="home-ready-number">
+          {tr('my_number')} : <b data-key="my-number">{displayPhone(state.settings.phone)}</b>
+        </p>
+      </section>
+    </LightPage>
+  );
+}

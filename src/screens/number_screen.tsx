@@ -1,0 +1,72 @@
+/** Entering one's own number, with the country picker and the keypad. */
+import { useState } from 'preact/hooks';
+import { mdiChevronRight } from '@mdi/js';
+import type { AppState } from '../app_state';
+import { normalizePhone } from '../config';
+import { tr } from '../i18n';
+import { LightPage, PrimaryButton, TembalEmblem } from './elements';
+import { Keypad, NumberDisplay } from './keypad';
+import { CountryButton } from './country_button';
+
+export const MAX_TYPED = 15;
+
+export function digitCount(text: string): number {
+  return text.replace(/\D/g, '').length;
+}
+
+/** The typed text after one key: digits and "+" only, at most 15 characters. */
+export function acceptKey(typed: string, key: string): string {
+  if (!/^[0-9+]$/.test(key) || typed.length >= MAX_TYPED) return typed;
+  return typed + key;
+}
+
+export function NumberScreen({ state }: { state: AppState }) {
+  const [typed, setTyped] = useState('');
+  const [country, setCountry] = useState(state.settings.country);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const submit = async () => {
+    setBusy(true);
+    setError(undefined);
+    const number = normalizePhone(typed, country);
+    const result = await state.submitNumber(number, country);
+    setBusy(false);
+    setError(result);
+  };
+
+  const back = () => {
+    state.settings.langChosen = false;
+    void state.saveSettings(state.settings);
+  };
+
+  return (
+    <LightPage onBack={back}>
+      <div class="screen-center onboarding" data-key="number-screen">
+        <TembalEmblem size={64} glow={true} />
+        <h1 class="screen-title compact">{tr('enter_my_number')}</h1>
+        <p class="screen-subtitle">{tr('enter_my_number_hint')}</p>
+        <div class="number-entry">
+          <CountryButton code={country} onChanged={setCountry} />
+          <NumberDisplay text={typed} onEraseOne={() => setTyped(typed.slice(0, -1))} onEraseAll={() => setTyped('')} />
+        </div>
+        <Keypad keyHeight={52} onKey={(k) => setTyped((t) => acceptKey(t, k))} />
+        <div class="form-error" role="alert" data-key="number-error">
+          {error ?? ''}
+        </div>
+        <div class="bottom-action onboarding-action">
+          {busy ? (
+            <div class="spinner" data-key="busy" aria-label={tr('connecting')} />
+          ) : (
+            <PrimaryButton
+              label={tr('continue')}
+              icon={mdiChevronRight}
+              dataKey="continue"
+              onClick={digitCount(typed) >= 8 ? () => void submit() : undefined}
+            />
+          )}
+        </div>
+      </div>
+    </LightPage>
+  );
+}

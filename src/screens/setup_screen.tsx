@@ -1,0 +1,65 @@
+/** Test setup: another server, an access code and the place of field measurements. French only. */
+import { useState } from 'preact/hooks';
+import { mdiContentSave } from '@mdi/js';
+import type { AppState } from '../app_state';
+import { appVersion } from '../build_settings';
+import { LightPage, PrimaryButton } from './elements';
+
+function Field(props: { label: string; hint: string; value: string; onInput: (v: string) => void; type?: string; dataKey: string }) {
+  const { label, hint, value, onInput, type = 'text', dataKey } = props;
+  return (
+    <label class="outlined-field">
+      <span class="outlined-field-label">{label}</span>
+      <input
+        type={type}
+        value={value}
+        placeholder={hint}
+        data-key={dataKey}
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck={false}
+        inputMode={type === 'url' ? 'url' : undefined}
+        onInput={(e) => onInput((e.currentTarget as HTMLInputElement).value)}
+      />
+    </label>
+  );
+}
+
+export function SetupScreen({ state, onClose }: { state: AppState; onClose: () => void }) {
+  const [server, setServer] = useState(state.settings.serverOverride);
+  const [code, setCode] = useState(state.settings.codeOverride);
+  const [place, setPlace] = useState(state.settings.place);
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    setSaving(true);
+    const s = state.settings;
+    s.serverOverride = server.trim();
+    s.codeOverride = code.trim();
+    s.place = place.trim();
+    await state.saveSettings(s);
+    onClose();
+  };
+
+  return (
+    <LightPage onBack={onClose}>
+      <div class="setup" data-key="setup-screen">
+        <h1 class="bar-title">Réglages de test</h1>
+        <p class="note">
+          Ces réglages ne servent qu'aux essais. Laissez le serveur vide pour utiliser le serveur Tembal normal.
+        </p>
+        <Field label="Serveur d'essai" hint="ex. http://192.168.1.20:8080" value={server} onInput={setServer} type="url" dataKey="setup-server" />
+        <Field label="Code d'accès d'essai" hint="facultatif" value={code} onInput={setCode} dataKey="setup-code" />
+        <Field label="Lieu de l'essai" hint="ex. Niamey, Plateau" value={place} onInput={setPlace} dataKey="setup-place" />
+        <p class="setup-line" data-key="setup-server-in-use">
+          Serveur utilisé : {state.settings.server}
+        </p>
+        <p class="setup-line">Version {appVersion}</p>
+        <div class="spacer" />
+        <div class="bottom-action">
+          <PrimaryButton label="Enregistrer" icon={mdiContentSave} dataKey="setup-save" onClick={saving ? undefined : () => void save()} />
+        </div>
+      </div>
+    </LightPage>
+  );
+}
