@@ -169,3 +169,12 @@ describe('lifecycle and small operations', () => {
     expect([state.notice, state.noticePeer, notified.mock.calls.length]).toEqual([undefined, undefined, 1]);
   });
 });
+
+describe('remote configuration at start-up', () => {
+  it('starts offline with the cached document in force', async () => {
+    await prefs.set('remoteConfig', JSON.stringify({ features: { messaging: true }, languages: ['ha'] }));
+    await state.init();
+    expect(state.messaging).toBe(true);
+    expect(state.remoteConfig.config.languages).toEqual(['ha']);
+  });
+});

@@ -11,6 +11,8 @@ import { Signaling, type SignalStatus } from './signaling';
 import { Notify } from './notify';
 import { NetworkWatch } from './network_watch';
 import { Radio } from './radio';
+import { RemoteConfigStore } from './remote_config';
+import { TembaloneCatalog } from './tembalones/tembalone';
 import { SmsVerify, PendingVerify, codeError, clampCodeLength, type CodeRequest } from './sms_verify';
 
 export class AppState extends ChangeNotifier {
@@ -19,6 +21,7 @@ export class AppState extends ChangeNotifier {
 
   settings = new AppSettings();
   readonly signaling = new Signaling();
+  readonly remoteConfig = new RemoteConfigStore();
   foreground = true;
   pendingChat: string | undefined;
   device = '';
@@ -34,6 +37,7 @@ export class AppState extends ChangeNotifier {
   /** Start-up, in order; the first screen appears only after this completes. */
   async init(): Promise<void> {
     AppState.current = this;
+    await TembaloneCatalog.loadBuiltIn();
     this.settings = await AppSettings.load();
     setLang(this.settings.lang);
 
@@ -41,6 +45,8 @@ export class AppState extends ChangeNotifier {
     const initialPeer = await Notify.initialPeer();
     // Taken as it is: the home screen drops it when messaging is off.
     if (initialPeer !== undefined) this.pendingChat = initialPeer;
+
+    await this.remoteConfig.loadCached();
 
     this.device = await Radio.device();
 
@@ -50,6 +56,9 @@ export class AppState extends ChangeNotifier {
     this._networkSub = NetworkWatch.listen(() => {
       this.signaling.reconnectNow();
     });
+
+    this.remoteConfig.addListener(() => this.notifyListeners());
+    void this.remoteConfig.refresh(this.settings);
 
     if (this.settings.isComplete) this.signaling.start(this.settings);
     this.notifyListeners();
@@ -62,6 +71,7 @@ export class AppState extends ChangeNotifier {
   onResumed(): void {
     this.foreground = true;
     this.signaling.reconnectNow();
+    void this.remoteConfig.refresh(this.settings);
   }
 
   async setLanguage(code: string): Promise<void> {
@@ -196,9 +206,9 @@ export class AppState extends ChangeNotifier {
     return normalizePhone(number, this.settings.country);
   }
 
-  /** The messaging switch of the configuration in force; off until the remote configuration is wired. */
+  /** The messaging switch of the configuration in force. */
   get messaging(): boolean {
-    return false;
+    return this.remoteConfig.config.messaging;
   }
 
   _onSignalStatus(): void {
@@ -218,7 +228,9 @@ export class AppState extends ChangeNotifier {
    * Work after each fresh registration, started in order and not waited for: the voice outbox,
    * the chat queue, the configuration, the contacts and the ringtone join here as they land.
    */
-  _onFreshRegistration(): void {}
+  _onFreshRegistration(): void {
+    void this.remoteConfig.refresh(this.settings);
+  }
 
   _onSignal(_message: JsonObject): void {
     // Chat first (messaging takes its own types), then the call and voice branches by "t",

@@ -7,8 +7,6 @@ import { countryFor } from '../config';
 import { FlagCircle, HeaderIcon, LightPage, PrimaryButton, TembalEmblem } from './elements';
 import { Icon } from './icon';
 
-export const DEFAULT_LANGUAGE_LIST: readonly string[] = ['fr', 'ha', 'dje'];
-
 /** The rows offered: the known languages that the configuration lists, and French always. */
 export function languageRows(configured: readonly string[]) {
   return appLanguages.filter((l) => l.code === 'fr' || configured.includes(l.code));
@@ -36,10 +34,10 @@ export interface LanguageScreenProps {
   firstRun: boolean;
   /** Closes the screen when it was opened from a menu. */
   onClose?: () => void;
-  languages?: readonly string[];
 }
 
-export function LanguageScreen({ state, firstRun, onClose, languages = DEFAULT_LANGUAGE_LIST }: LanguageScreenProps) {
+export function LanguageScreen({ state, firstRun, onClose }: LanguageScreenProps) {
+  const languages = state.remoteConfig.config.languages;
   const [selected, setSelected] = useState(state.settings.lang);
   const [saving, setSaving] = useState(false);
   const choose = (code: string) => {
