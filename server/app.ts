@@ -5,6 +5,7 @@ import { openDatabase, type Db } from './db';
 import { registerConfigDocument } from './config_document';
 import { registerStaticApp } from './static_app';
 import { registerSignalling } from './signalling/index';
+import { registerAuth } from './auth/index';
 
 export const BODY_LIMIT = 1024 * 1024;
 
@@ -44,6 +45,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
 
   registerConfigDocument(app, options.configPath);
   await registerSignalling(service);
+  registerAuth(service);
   if (options.staticDir) await registerStaticApp(app, options.staticDir);
 
   app.addHook('onClose', async () => {

@@ -12,6 +12,12 @@ export const migrations: readonly string[] = [
   `CREATE TABLE sessions (phone TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, expires_at INTEGER NOT NULL);
    CREATE TABLE verify_tokens (token_hash TEXT PRIMARY KEY, phone TEXT NOT NULL, expires_at INTEGER NOT NULL);
    CREATE INDEX verify_tokens_phone ON verify_tokens (phone);`,
+  // SMS verification: the current code of each phone (as a keyed digest) and the codes sent, for the limits.
+  `CREATE TABLE auth_codes (phone TEXT PRIMARY KEY, code_hash TEXT NOT NULL, expires_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0);
+   CREATE INDEX auth_codes_expires ON auth_codes (expires_at);
+   CREATE TABLE auth_sends (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, sent_at INTEGER NOT NULL);
+   CREATE INDEX auth_sends_phone ON auth_sends (phone, sent_at);
+   CREATE INDEX auth_sends_time ON auth_sends (sent_at);`,
 ];
 
 export function openDatabase(dataDir: string, extra: readonly string[] = []): Db {

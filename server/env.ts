@@ -16,6 +16,14 @@ export interface ServiceOptions {
   verify: boolean;
   dev: boolean;
   logLevel: string;
+  /** Where verification SMS go: "dev" (the service log and GET /dev/sms) or "gateway". */
+  smsSender?: string;
+  smsGatewayUrl?: string;
+  smsGatewayKey?: string;
+  /** Key of the verification code digests; "" keeps a generated one in the data folder. */
+  codeKey?: string;
+  /** Site whose WebOTP line ("@site #code") ends SMS sent to apps without an SMS hash; "" adds none. */
+  webOtpDomain?: string;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
@@ -29,6 +37,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     verify: (env.TEMBAL_VERIFY ?? 'on').toLowerCase() !== 'off',
     dev: env.TEMBAL_DEV === '1',
     logLevel: env.TEMBAL_LOG_LEVEL ?? 'info',
+    smsSender: (env.TEMBAL_SMS_SENDER ?? 'dev').toLowerCase(),
+    smsGatewayUrl: env.TEMBAL_SMS_GATEWAY_URL ?? '',
+    smsGatewayKey: env.TEMBAL_SMS_GATEWAY_KEY ?? '',
+    codeKey: env.TEMBAL_CODE_KEY ?? '',
+    webOtpDomain: env.TEMBAL_WEBOTP_DOMAIN ?? '',
   };
 }
 

@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyServerOptions } from 'fastify';
 import { buildService, type Service } from './app';
 import { defaultConfigPath, type ServiceOptions } from './env';
 
@@ -11,7 +12,11 @@ export interface RunningService extends Service {
   stop(): Promise<void>;
 }
 
-export async function startTestService(overrides: Partial<ServiceOptions> = {}): Promise<RunningService> {
+/** `logger` defaults to none; tests that read the log pass a pino stream. */
+export async function startTestService(
+  overrides: Partial<ServiceOptions> = {},
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<RunningService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tembal-svc-'));
   const options: ServiceOptions = {
     port: 0,
@@ -25,7 +30,7 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
     logLevel: 'silent',
     ...overrides,
   };
-  const service = await buildService(options, false);
+  const service = await buildService(options, logger);
   await service.app.listen({ port: options.port, host: options.host });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -1,0 +1,430 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { FastifyServerOptions } from 'fastify';
+import { startTestService, type RunningService } from '../test_service';
+import type { ServiceOptions } from '../env';
+import { START_PER_ADDRESS, VERIFY_PER_ADDRESS, smsText } from './index';
+import { AddressLimit } from './address_limit';
+
+const PHONE = '22790000001';
+const HASH = 'FA+9qCX9VSu';
+const T0 = Date.UTC(2024, 4, 1, 8, 0, 0);
+
+const services: RunningService[] = [];
+const cleanups: (() => void | Promise<void>)[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const s of services.splice(0)) await s.stop();
+  for (const c of cleanups.splice(0)) await c();
+});
+
+async function service(overrides: Partial<ServiceOptions> = {}, logger?: FastifyServerOptions['logger']): Promise<RunningService> {
+  const svc = await startTestService({ dev: true, ...overrides }, logger);
+  services.push(svc);
+  return svc;
+}
+
+/** Date alone is faked: sockets and Fastify keep their real timers. */
+function clockAt(t: number): (ms: number) => void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(t);
+  return (ms) => vi.setSystemTime(Date.now() + ms);
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function post(svc: RunningService, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const res = await fetch(svc.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const start = (svc: RunningService, phone = PHONE, extra: Record<string, unknown> = {}, headers?: Record<string, string>) =>
+  post(svc, '/v1/auth/start', { phone, code: '', ...extra }, headers);
+const verify = (svc: RunningService, code: string, phone = PHONE, headers?: Record<string, string>) =>
+  post(svc, '/v1/auth/verify', { phone, code }, headers);
+
+async function devSms(svc: RunningService, phone = PHONE): Promise<string[]> {
+  const res = await fetch(`${svc.url}/dev/sms?phone=${phone}`);
+  const body = (await res.json()) as { messages: { text: string }[] };
+  return body.messages.map((m) => m.text);
+}
+
+async function lastCode(svc: RunningService, phone = PHONE): Promise<string> {
+  const texts = await devSms(svc, phone);
+  const code = /\b(\d{6})\b/.exec(texts.at(-1) ?? '')?.[1];
+  if (!code) throw new Error('no code in the development sink');
+  return code;
+}
+
+/** A code other than the right one, of the same form. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+async function register(svc: RunningService, phone: string, vt?: string): Promise<Record<string, unknown>> {
+  const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/ws`);
+  cleanups.push(() => ws.close());
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const answer = new Promise<Record<string, unknown>>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)) as Record<string, unknown>)));
+  ws.send(JSON.stringify({ t: 'register', phone, ...(vt === undefined ? {} : { vt }) }));
+  return answer;
+}
+
+describe('verification flow', () => {
+  it('sends a code, trades it for a token once, and "register" accepts that token for that phone only', async () => {
+    const svc = await service();
+    expect(await start(svc)).toEqual({ status: 200, body: { status: 'sent', length: 6, resend_in: 60 } });
+    const code = await lastCode(svc);
+    const ok = await verify(svc, code);
+    expect(ok.status).toBe(200);
+    const token = ok.body.token;
+    expect(typeof token).toBe('string');
+    expect(await verify(svc, code)).toEqual({ status: 400, body: { error: 'no_code' } });
+
+    expect(await register(svc, PHONE)).toEqual({ t: 'error', reason: 'verify_required' });
+    expect(await register(svc, '22790000002', String(token))).toEqual({ t: 'error', reason: 'verify_required' });
+    expect(await register(svc, PHONE, String(token))).toMatchObject({ t: 'registered' });
+  });
+
+  it('writes the SMS in the SMS Retriever form, the hash last, and leaves out a hash of any other form', async () => {
+    const advance = clockAt(T0);
+    const svc = await service();
+    await start(svc, PHONE, { hash: HASH });
+    advance(61_000);
+    await start(svc, PHONE, { hash: 'Click http://evil.example' });
+    const [withHash, without] = await devSms(svc);
+    expect(withHash).toMatch(/^<#> .*\b\d{6}\b/);
+    expect(withHash?.endsWith(`\n${HASH}`)).toBe(true);
+    expect(without).toMatch(/^<#> /);
+    expect(without).not.toContain('evil');
+  });
+
+  it('ends the SMS with a WebOTP line when a site is set and the app sent no hash', () => {
+    expect(smsText('123456', undefined, 'tembal.example').split('\n').at(-1)).toBe('@tembal.example #123456');
+    expect(smsText('123456', HASH, 'tembal.example').split('\n').at(-1)).toBe(HASH);
+    expect(smsText('123456', undefined)).not.toContain('@');
+  });
+
+  it('keeps a sent code across a restart of the service', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tembal-auth-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const first = await startTestService({ dev: true, dataDir });
+    await start(first);
+    const code = await lastCode(first);
+    await first.stop();
+    const second = await service({ dataDir });
+    expect((await verify(second, code)).status).toBe(200);
+  });
+
+  it('answers "disabled" when verification is off', async () => {
+    const svc = await service({ verify: false });
+    expect(await start(svc)).toEqual({ status: 200, body: { status: 'disabled' } });
+    expect(await devSms(svc)).toEqual([]);
+  });
+
+  it('asks the access code of the service before sending anything', async () => {
+    const svc = await service({ accessCode: 'k1' });
+    expect(await start(svc, PHONE, { code: 'nope' })).toEqual({ status: 403, body: { error: 'access_denied' } });
+    expect(await devSms(svc)).toEqual([]);
+    expect((await start(svc, PHONE, { code: 'k1' })).status).toBe(200);
+  });
+});
+
+describe('wrong codes and expiry', () => {
+  it('counts down the attempts, then refuses even the right code until a new one is sent', async () => {
+    const advance = clockAt(T0);
+    const svc = await service();
+    await start(svc);
+    const code = await lastCode(svc);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await verify(svc, wrong(code)));
+    expect(answers.map((a) => [a.status, a.body.error, a.body.attempts_left])).toEqual([
+      [400, 'bad_code', 4],
+      [400, 'bad_code', 3],
+      [400, 'bad_code', 2],
+      [400, 'bad_code', 1],
+      [429, 'too_many_attempts', undefined],
+    ]);
+    expect(await verify(svc, code)).toEqual({ status: 429, body: { error: 'too_many_attempts' } });
+    advance(60_000);
+    await start(svc);
+    expect((await verify(svc, await lastCode(svc))).status).toBe(200);
+  });
+
+  it.each([
+    ['a code of another form', 'abc'],
+    ['an empty code', ''],
+    ['a long code', '1'.repeat(500)],
+  ])('takes %s as one wrong attempt', async (_name, typed) => {
+    const svc = await service();
+    await start(svc);
+    expect(await verify(svc, typed)).toEqual({ status: 400, body: { error: 'bad_code', attempts_left: 4 } });
+  });
+
+  it('a code expires after 10 minutes; a number never sent one has "no_code"', async () => {
+    const advance = clockAt(T0);
+    const svc = await service();
+    await start(svc);
+    const code = await lastCode(svc);
+    advance(10 * 60_000);
+    expect(await verify(svc, code)).toEqual({ status: 400, body: { error: 'expired' } });
+    expect(await verify(svc, code, '22790000009')).toEqual({ status: 400, body: { error: 'no_code' } });
+  });
+
+  it('a new code replaces the earlier one', async () => {
+    const advance = clockAt(T0);
+    const svc = await service();
+    await start(svc);
+    const first = await lastCode(svc);
+    advance(60_000);
+    await start(svc);
+    const second = await lastCode(svc);
+    if (first !== second) expect((await verify(svc, first)).body.error).toBe('bad_code');
+    expect((await verify(svc, second)).status).toBe(200);
+  });
+});
+
+describe('limits on code requests', () => {
+  it('makes an earlier request wait out the minute, and caps a number at 5 codes a day', async () => {
+    const advance = clockAt(T0);
+    const svc = await service();
+    expect((await start(svc)).status).toBe(200);
+    advance(20_000);
+    expect(await start(svc)).toEqual({ status: 429, body: { error: 'wait', retry_after: 40, length: 6 } });
+    advance(40_000);
+    for (let i = 2; i <= 5; i++) {
+      expect((await start(svc)).status).toBe(200);
+      advance(60_000);
+    }
+    // Five codes, the first at T0: the sixth waits until T0 plus a day.
+    const capped = await start(svc);
+    expect(capped).toEqual({ status: 429, body: { error: 'daily_cap', retry_after: 24 * 3600 - 5 * 60 } });
+    expect((await start(svc, '22790000002')).status).toBe(200);
+    vi.setSystemTime(T0 + 24 * 3600 * 1000);
+    expect((await start(svc)).status).toBe(200);
+    expect(await devSms(svc)).toHaveLength(6);
+  });
+
+  it('sends one code when two requests for a number arrive together', async () => {
+    const svc = await service();
+    const both = await Promise.all([start(svc), start(svc)]);
+    expect(both.map((a) => a.status).sort()).toEqual([200, 429]);
+    expect(await devSms(svc)).toHaveLength(1);
+  });
+
+  it.each([
+    ['/v1/auth/start', START_PER_ADDRESS, (svc: RunningService, i: number, h: Record<string, string>) => start(svc, `2279${String(i).padStart(7, '0')}`, {}, h)],
+    ['/v1/auth/verify', VERIFY_PER_ADDRESS, (svc: RunningService, i: number, h: Record<string, string>) => verify(svc, '000000', `2279${String(i).padStart(7, '0')}`, h)],
+  ])('limits %s per address, each address on its own', async (_path, limit, call) => {
+    const svc = await service();
+    const from = { 'x-forwarded-for': '203.0.113.7' };
+    for (let i = 0; i < limit; i++) expect((await call(svc, i, from)).status).not.toBe(429);
+    const flooded = await call(svc, limit, from);
+    expect(flooded.status).toBe(429);
+    expect(flooded.body.error).toBe('too_many');
+    expect(flooded.body.retry_after).toBeGreaterThan(0);
+    expect((await call(svc, limit + 1, { 'x-forwarded-for': '203.0.113.8' })).status).not.toBe(429);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['7 digits', '1234567'],
+    ['16 digits', '1234567890123456'],
+    ['a plus sign', '+22790000001'],
+    ['spaces', '227 90 00 00 01'],
+    ['a number value', 22790000001],
+    ['no phone', undefined],
+  ])('answers "bad_phone" for %s', async (_name, phone) => {
+    const svc = await service();
+    for (const path of ['/v1/auth/start', '/v1/auth/verify']) {
+      expect(await post(svc, path, { phone, code: '123456' })).toEqual({ status: 400, body: { error: 'bad_phone' } });
+    }
+    expect(await devSms(svc, '12345678')).toEqual([]);
+  });
+
+  it('accepts 8 and 15 digits', async () => {
+    const svc = await service();
+    for (const phone of ['12345678', '123456789012345']) expect((await start(svc, phone)).status).toBe(200);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"phone":', 'application/json', 400, 'bad_request'],
+    ['an empty JSON body', '', 'application/json', 400, 'bad_request'],
+    ['a JSON list', '["22790000001"]', 'application/json', 400, 'bad_request'],
+    ['a JSON text', '"22790000001"', 'application/json', 400, 'bad_request'],
+    ['another content type', 'phone=22790000001', 'application/x-www-form-urlencoded', 415, 'unsupported_media_type'],
+    ['a huge body', JSON.stringify({ phone: PHONE, pad: 'x'.repeat(64 * 1024) }), 'application/json', 413, 'body_too_large'],
+  ])('answers %s with its status, and keeps serving', async (_name, body, type, status, error) => {
+    const svc = await service();
+    for (const path of ['/v1/auth/start', '/v1/auth/verify']) {
+      expect(await post(svc, path, body, { 'content-type': type })).toEqual({ status, body: { error } });
+    }
+    expect((await start(svc)).status).toBe(200);
+  });
+
+  it('answers a code that is not text with "bad_request" and counts no attempt', async () => {
+    const svc = await service();
+    await start(svc);
+    expect(await post(svc, '/v1/auth/verify', { phone: PHONE, code: 123456 })).toEqual({ status: 400, body: { error: 'bad_request' } });
+    expect((await verify(svc, 'x')).body.attempts_left).toBe(4);
+  });
+});
+
+describe('development sink', () => {
+  it('is served only in development, only to a loopback client not behind a proxy', async () => {
+    const prod = await service({ dev: false });
+    await start(prod);
+    expect((await fetch(`${prod.url}/dev/sms?phone=${PHONE}`)).status).toBe(404);
+
+    const dev = await service();
+    await start(dev);
+    expect((await fetch(`${dev.url}/dev/sms?phone=${PHONE}`, { headers: { 'x-forwarded-for': '203.0.113.7' } })).status).toBe(404);
+    expect((await fetch(`${dev.url}/dev/sms?phone=abc`)).status).toBe(400);
+    expect(await devSms(dev, '22790000002')).toEqual([]);
+    expect(await devSms(dev)).toHaveLength(1);
+  });
+});
+
+interface GatewayCall {
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+async function fakeGateway(status: number): Promise<{ url: string; calls: GatewayCall[] }> {
+  const calls: GatewayCall[] = [];
+  const server: Server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    req.on('end', () => {
+      calls.push({ headers: req.headers, body: JSON.parse(text) as unknown });
+      // Echoes the SMS back, as some gateways do, so a leak into an error would show in the log.
+      res.writeHead(status, { 'content-type': 'application/json' }).end(text);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+  const a = server.address();
+  return { url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/sms`, calls };
+}
+
+describe('SMS gateway', () => {
+  it('posts the number and the SMS with the key', async () => {
+    const gw = await fakeGateway(202);
+    const svc = await service({ smsSender: 'gateway', smsGatewayUrl: gw.url, smsGatewayKey: 'gw-key' });
+    expect((await start(svc, PHONE, { hash: HASH })).status).toBe(200);
+    expect(gw.calls).toHaveLength(1);
+    expect(gw.calls[0]?.headers.authorization).toBe('Bearer gw-key');
+    const body = gw.calls[0]?.body as { to: string; text: string };
+    expect(body.to).toBe(`+${PHONE}`);
+    expect(body.text).toMatch(new RegExp(`^<#> .*\\d{6}.*\\n${HASH.replace('+', '\\+')}$`, 's'));
+    const code = /\d{6}/.exec(body.text)![0];
+    expect((await verify(svc, code)).status).toBe(200);
+  });
+
+  it.each([
+    ['refuses', async () => (await fakeGateway(500)).url],
+    ['cannot be reached', async () => 'http://127.0.0.1:9/sms'],
+  ])('answers "send_failed" when the gateway %s, and counts that request against no limit', async (_name, gatewayUrl) => {
+    const svc = await service({ smsSender: 'gateway', smsGatewayUrl: await gatewayUrl() });
+    expect(await start(svc)).toEqual({ status: 502, body: { error: 'send_failed' } });
+    expect(await verify(svc, '000000')).toEqual({ status: 400, body: { error: 'no_code' } });
+    expect((await start(svc)).body.error).toBe('send_failed');
+  });
+
+  it.each([
+    [{ smsSender: 'gateway' }, /TEMBAL_SMS_GATEWAY_URL/],
+    [{ smsSender: 'gateway', smsGatewayUrl: 'ftp://x' }, /http/],
+    [{ smsSender: 'pigeon' }, /"dev" or "gateway"/],
+  ])('refuses to start with %j', async (overrides, message) => {
+    await expect(service(overrides)).rejects.toThrow(message);
+  });
+});
+
+describe('code key and storage', () => {
+  it('generates a private key file once and keeps only digests of codes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tembal-auth-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const svc = await service({ dataDir });
+    await start(svc);
+    const code = await lastCode(svc);
+    expect(statSync(join(dataDir, 'code.key')).mode & 0o077).toBe(0);
+    const rows = JSON.stringify(svc.db.prepare('SELECT * FROM auth_codes').all());
+    expect(rows).toContain(PHONE);
+    expect(rows).not.toContain(code);
+  });
+
+  it('uses TEMBAL_CODE_KEY when given, with no key file', async () => {
+    const svc = await service({ codeKey: 'a key from the environment' });
+    await start(svc);
+    expect((await verify(svc, await lastCode(svc))).status).toBe(200);
+    expect(existsSync(join(svc.options.dataDir, 'code.key'))).toBe(false);
+  });
+});
+
+function stringsOf(v: unknown): string[] {
+  if (typeof v === 'string') return [v];
+  if (Array.isArray(v)) return v.flatMap(stringsOf);
+  if (typeof v === 'object' && v !== null) return Object.entries(v).flatMap(([k, x]) => [k, ...stringsOf(x)]);
+  return [];
+}
+
+describe('log hygiene', () => {
+  it('no code or token reaches the log except in the development sink line', async () => {
+    const lines: string[] = [];
+    const logger = { level: 'trace', stream: { write: (line: string) => void lines.push(line) } };
+    const advance = clockAt(T0);
+    const gw = await fakeGateway(500);
+    const dev = await service({}, logger);
+    const gateway = await service({ smsSender: 'gateway', smsGatewayUrl: gw.url, smsGatewayKey: 'gw-secret' }, logger);
+
+    await start(dev, PHONE, { hash: HASH });
+    const code = await lastCode(dev);
+    await verify(dev, wrong(code));
+    const { body } = await verify(dev, code);
+    const token = String(body.token);
+    await register(dev, PHONE, token);
+    advance(60_000);
+    await start(dev);
+    const second = await lastCode(dev);
+    await start(gateway);
+    const gatewayCode = /\d{6}/.exec((gw.calls[0]?.body as { text: string }).text)![0];
+
+    const secrets = [code, wrong(code), second, gatewayCode, token, 'gw-secret'];
+    const devLines = lines.filter((l) => l.includes('development SMS'));
+    expect(devLines).toHaveLength(2);
+    const others = lines.filter((l) => !devLines.includes(l));
+    expect(others.length).toBeGreaterThan(5);
+    // Only the texts of each line: a six-digit run inside a time or a port is no leak.
+    const texts = others.map((l) => stringsOf(JSON.parse(l)).join('\n'));
+    for (const secret of secrets) {
+      const whole = new RegExp(`(?<![0-9A-Za-z_-])${secret.replace(/[+]/g, '\\+')}(?![0-9A-Za-z_-])`);
+      expect(texts.filter((t) => whole.test(t))).toEqual([]);
+    }
+    expect(lines.some((l) => l.includes('verification SMS not sent'))).toBe(true);
+  });
+});
+
+describe('address limit', () => {
+  it('admits the limit per window, then tells the seconds left, and forgets old windows when full', () => {
+    const limit = new AddressLimit(2, 10_000, 2);
+    expect([limit.admit('a', 0), limit.admit('a', 1000), limit.admit('a', 1500)]).toEqual([undefined, undefined, 9]);
+    expect(limit.admit('a', 10_000)).toBeUndefined();
+    expect(limit.admit('b', 10_000)).toBeUndefined();
+    expect(limit.admit('c', 25_000)).toBeUndefined();
+    expect([limit.admit('c', 25_001), limit.admit('c', 25_002)]).toEqual([undefined, 10]);
+  });
+});
