@@ -37,7 +37,15 @@ describe('first screen', () => {
     await page.locator('[data-key="continue"]').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('lang'))).toBe('"ha"');
     expect(await page.evaluate(() => localStorage.getItem('langChosen'))).toBe('true');
+    await page.locator('[data-key="number-screen"]').waitFor();
+    expect(await page.locator('[data-key="number-screen"] h1').textContent()).toBe('Lambar wayarka');
     await page.reload();
+    await page.locator('[data-key="number-screen"]').waitFor();
+    expect(await page.locator('[data-key="number-screen"] h1').textContent()).toBe('Lambar wayarka');
+    // Back from the number screen reopens the language screen with the choice kept.
+    await page.locator('[data-key="back"]').click();
     await expect.poll(() => page.locator('[data-key="title"]').textContent()).toBe('Zaɓi harshe');
+    expect(await page.locator('[data-key="lang-ha"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('langChosen'))).toBe('false');
   });
 });
