@@ -321,6 +321,15 @@ async function fakeGateway(status: number): Promise<{ url: string; calls: Gatewa
   return { url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/sms`, calls };
 }
 
+/** A port on which nothing listens any more. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const a = server.address();
+  await new Promise<void>((r) => server.close(() => r()));
+  return typeof a === 'object' && a ? a.port : 0;
+}
+
 describe('SMS gateway', () => {
   it('posts the number and the SMS with the key', async () => {
     const gw = await fakeGateway(202);
@@ -337,7 +346,7 @@ describe('SMS gateway', () => {
 
   it.each([
     ['refuses', async () => (await fakeGateway(500)).url],
-    ['cannot be reached', async () => 'http://127.0.0.1:9/sms'],
+    ['cannot be reached', async () => `http://127.0.0.1:${await closedPort()}/sms`],
   ])('answers "send_failed" when the gateway %s, and counts that request against no limit', async (_name, gatewayUrl) => {
     const svc = await service({ smsSender: 'gateway', smsGatewayUrl: await gatewayUrl() });
     expect(await start(svc)).toEqual({ status: 502, body: { error: 'send_failed' } });
