@@ -178,3 +178,14 @@ describe('remote configuration at start-up', () => {
     expect(state.remoteConfig.config.languages).toEqual(['ha']);
   });
 });
+
+describe('stores at start-up', () => {
+  it('an unreadable stored history does not stop start-up and is kept aside', async () => {
+    await prefs.setRaw('history', '{broken');
+    await storeSettings({ phone: '22790000001', langChosen: true });
+    await state.init();
+    expect(state.history.records).toEqual([]);
+    expect(await prefs.getRaw('history.unreadable')).toContain('{broken');
+    expect(sockets).toHaveLength(1);
+  });
+});

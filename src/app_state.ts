@@ -12,6 +12,8 @@ import { Notify } from './notify';
 import { NetworkWatch } from './network_watch';
 import { Radio } from './radio';
 import { RemoteConfigStore } from './remote_config';
+import { CallHistory } from './history';
+import { MeasureStore } from './measures';
 import { TembaloneCatalog } from './tembalones/tembalone';
 import { SmsVerify, PendingVerify, codeError, clampCodeLength, type CodeRequest } from './sms_verify';
 
@@ -21,6 +23,8 @@ export class AppState extends ChangeNotifier {
 
   settings = new AppSettings();
   readonly signaling = new Signaling();
+  readonly history = new CallHistory();
+  readonly measures = new MeasureStore();
   readonly remoteConfig = new RemoteConfigStore();
   foreground = true;
   pendingChat: string | undefined;
@@ -40,6 +44,8 @@ export class AppState extends ChangeNotifier {
     await TembaloneCatalog.loadBuiltIn();
     this.settings = await AppSettings.load();
     setLang(this.settings.lang);
+    await this.history.load();
+    await this.measures.load();
 
     Notify.init((peer) => this.openChat(peer));
     const initialPeer = await Notify.initialPeer();
