@@ -2,8 +2,9 @@
  * Browser-test harness: the real service in-process serving the built app, and the system
  * Chromium driven by playwright-core. Each context is one phone at 360×800.
  */
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestService, type RunningService } from '../server/test_service';
 import type { ServiceOptions } from '../server/env';
@@ -15,6 +16,10 @@ export const SCREENSHOTS = resolve(import.meta.dirname, '..', 'e2e-output');
 export interface Harness {
   service: RunningService;
   browser: Browser;
+  /** Stops the service and starts it again on the same port with the same data. */
+  restartService(): Promise<void>;
+  /** The last SMS the development sink kept for a number. */
+  lastSms(phone: string): Promise<string | undefined>;
   /** A new phone: its own storage, a 360×800 touch viewport. */
   phone(options?: { prefs?: Record<string, unknown> }): Promise<{ context: BrowserContext; page: Page }>;
   screenshot(page: Page, name: string): Promise<string>;
@@ -22,13 +27,28 @@ export interface Harness {
 }
 
 export async function startHarness(overrides: Partial<ServiceOptions> = {}): Promise<Harness> {
-  const service = await startTestService({ staticDir: DIST, dev: true, ...overrides });
+  const dataDir = mkdtempSync(join(tmpdir(), 'tembal-e2e-'));
+  const options = { staticDir: DIST, dev: true, dataDir, ...overrides };
+  let service = await startTestService(options);
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs(), headless: true });
   const contexts: BrowserContext[] = [];
   mkdirSync(SCREENSHOTS, { recursive: true });
   return {
-    service,
+    get service() {
+      return service;
+    },
     browser,
+    async restartService() {
+      const port = service.port;
+      await service.stop();
+      service = await startTestService({ ...options, port });
+    },
+    async lastSms(phone) {
+      const res = await fetch(`${service.url}/dev/sms?phone=${phone}`);
+      if (res.status !== 200) return undefined;
+      const body = (await res.json()) as { messages: { text: string }[] };
+      return body.messages.at(-1)?.text;
+    },
     async phone(options = {}) {
       const context = await browser.newContext({
         viewport: { width: 360, height: 800 },
@@ -61,6 +81,7 @@ export async function startHarness(overrides: Partial<ServiceOptions> = {}): Pro
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
       await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -147,9 +147,11 @@ export class AppState extends ChangeNotifier {
     this.autoVerifyAsked = false;
     void SmsVerify.stop();
     if (pv?.reverify) {
-      void this.signaling.stop();
+      // Cleared before stopping: the stop notifies at once, and a stored phone would make the
+      // status listener start the same re-verification again.
       this.settings.phone = '';
       this.settings.verifyToken = '';
+      void this.signaling.stop();
       void this.settings.save();
     }
     this.notifyListeners();

@@ -149,6 +149,8 @@ describe('re-verification asked by the service', () => {
     expect(requests.filter((r) => r.path === '/v1/auth/start')).toHaveLength(1);
     state.cancelVerify();
     expect([state.settings.phone, state.settings.verifyToken, state.signaling.status]).toEqual(['', '', 'offline']);
+    expect(state.pendingVerify).toBeUndefined();
+    expect(requests.filter((r) => r.path === '/v1/auth/start')).toHaveLength(1);
     await vi.waitFor(async () => expect(await prefs.getString('verifyToken')).toBe(''));
   });
 
