@@ -25,8 +25,8 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
-    // Proxies in front of the service pass the client address on.
-    trustProxy: true,
+    // Only a proxy on this machine may name the client address; anyone else could forge it.
+    trustProxy: 'loopback',
   });
   const db = openDatabase(options.dataDir);
   const service: Service = { app, db, options };

@@ -48,13 +48,9 @@ function isLoopback(address: string | undefined): boolean {
   return address !== undefined && LOOPBACK.test(address);
 }
 
-/**
- * The address the limits count. "x-forwarded-for" is believed only from a proxy on this machine;
- * from anywhere else it could be made up to dodge the limit.
- */
+/** The address the limits count: the service believes "x-forwarded-for" only from loopback. */
 export function clientAddress(req: FastifyRequest): string {
-  const peer = req.socket.remoteAddress ?? '';
-  return isLoopback(peer) ? req.ip : peer;
+  return req.ip;
 }
 
 function bodyObject(req: FastifyRequest, reply: FastifyReply): Record<string, unknown> | undefined {
