@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { startHarness, fontsReady, type Harness } from './harness';
+
+/** Holds the pointer down past the long-press delay. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  await page.mouse.move(box!.x + 10, box!.y + 10);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
 
 let h: Harness;
 beforeAll(async () => {
@@ -38,17 +48,9 @@ describe('gallery of shared elements', () => {
     await expect.poll(() => text.textContent()).toBe('22 79 01 23 45');
     await section.locator('[data-key="key-0"]').click();
     await expect.poll(() => text.textContent()).toBe('22 79 01 23 45 0');
-    const zero = await section.locator('[data-key="key-0"]').boundingBox();
-    await page.mouse.move(zero!.x + 10, zero!.y + 10);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(page, section.locator('[data-key="key-0"]'));
     await expect.poll(() => text.textContent()).toBe('22 79 01 23 45 0+');
-    const erase = await section.locator('[data-key="erase"]').boundingBox();
-    await page.mouse.move(erase!.x + 10, erase!.y + 10);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await longPress(page, section.locator('[data-key="erase"]'));
     await expect.poll(() => section.locator('[data-key="erase"]').count()).toBe(0);
   });
 

@@ -5,6 +5,7 @@ import { Http, type FetchFn } from './platform/http';
 import { Preferences } from './platform/preferences';
 import { RemoteConfig, RemoteConfigStore, REMOTE_CONFIG_KEY } from './remote_config';
 import { InvalidCatalogError, TembaloneCatalog } from './tembalones/tembalone';
+import { seededRandom as rng } from '../test/seeded_random';
 
 const read = (json: Record<string, unknown>) => RemoteConfig.fromJson(json);
 const defaults = new RemoteConfig();
@@ -130,18 +131,6 @@ describe('RemoteConfig.fromJson', () => {
     expect(['fr', 'ha', 'dje', 'en'].filter((code) => c.offersLanguage(code))).toEqual(['fr', 'ha']);
   });
 });
-
-/** Seeded generator (mulberry32), so a failing case can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const KEYS = [
   'features', 'invite', 'quality', 'thresholds_kbps', 'start_level', 'tembalones', 'messaging', 'app', 'apk', 'items', 'words',

@@ -2,19 +2,9 @@
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seededRandom as rng } from '../../test/seeded_random';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), 'traces');
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A value wandering inside [lo, hi], moving at most `step` a second. */
 function wander(random: () => number, lo: number, hi: number, step: number): () => number {
