@@ -132,3 +132,58 @@ describe('a re-verification asked by the service', () => {
     expect(await page.evaluate(() => [localStorage.getItem('phone'), localStorage.getItem('verifyToken')])).toEqual(['""', '""']);
   });
 });
+
+describe('number screen errors', () => {
+  it('a refused code request shows its text under the keypad and keeps the typed number', async () => {
+    const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true } });
+    await page.route('**/v1/auth/start', (route) => route.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"daily_cap","retry_after":3600}' }));
+    await page.goto('/');
+    await page.locator('[data-key="number-screen"]').waitFor();
+    await tapKeys(page, '90666666');
+    await page.locator('[data-key="continue"]').click();
+    await expect.poll(() => page.locator('[data-key="number-error"]').textContent()).toBe('Trop de demandes. Réessayez plus tard.');
+    expect(await page.locator('[data-key="number-text"]').textContent()).toBe('90 66 66 66');
+    expect(await page.locator('[data-key="number-screen"]').count()).toBe(1);
+  });
+});
+
+describe('the language screen from the menu', () => {
+  it('changes the language, saves and closes; back closes without saving', async () => {
+    const verifyToken = issueVerifyToken(h.service.db, '22790777777');
+    const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, phone: '22790777777', verifyToken } });
+    await page.goto('/');
+    await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('online');
+    await page.locator('[data-key="menu-button"]').click();
+    await page.locator('[data-key="menu-language"]').click();
+    await page.locator('[data-key="language-screen"]').waitFor();
+    await page.locator('[data-key="lang-ha"]').click();
+    await page.locator('[data-key="back"]').click();
+    await page.locator('[data-key="home-header"]').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('"fr"');
+
+    await page.locator('[data-key="menu-button"]').click();
+    await page.locator('[data-key="menu-language"]').click();
+    await page.locator('[data-key="lang-ha"]').click();
+    await page.locator('[data-key="continue"]').click();
+    await page.locator('[data-key="home-header"]').waitFor();
+    await expect.poll(() => page.locator('[data-key="status-text"]').textContent(), { timeout: 15_000 }).toBe('A shirye don kira');
+    expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('"ha"');
+    expect(await page.locator('[data-key="language-screen"]').count()).toBe(0);
+  });
+
+  it('the about dialog shows the version and closes', async () => {
+    const verifyToken = issueVerifyToken(h.service.db, '22790888888');
+    const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, phone: '22790888888', verifyToken } });
+    await page.goto('/');
+    await page.locator('[data-key="menu-button"]').click();
+    await page.locator('[data-key="menu-sheet"]').waitFor();
+    // Past the sheet's entrance animation.
+    await page.waitForTimeout(400);
+    await h.screenshot(page, 'home-menu');
+    await page.locator('[data-key="menu-about"]').click();
+    await page.locator('[data-key="about-dialog"]').waitFor();
+    expect(await page.locator('[data-key="about-dialog"]').textContent()).toContain('Version 1.4.1');
+    await page.locator('[data-key="about-close"]').click();
+    await expect.poll(() => page.locator('[data-key="about-dialog"]').count()).toBe(0);
+  });
+});
