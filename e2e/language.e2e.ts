@@ -33,6 +33,8 @@ describe('first screen', () => {
     expect(await page.locator('[data-key="continue"]').textContent()).toBe('Ci gaba');
     expect(await page.evaluate(() => localStorage.getItem('lang'))).toBeNull();
     await fontsReady(page);
+    // Past the tiles' 180 ms change.
+    await page.waitForTimeout(250);
     await h.screenshot(page, 'language-ha');
     await page.locator('[data-key="continue"]').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('lang'))).toBe('"ha"');
