@@ -54,6 +54,9 @@ describe('RemoteConfig.fromJson', () => {
     ['no room for the middle: all defaults', { audio: 10, small_video: 100, video: 101, hd: 5000 }, [15, 40, 75, 200, 1000]],
     ['video below small video: all defaults', { small_video: 300, video: 200 }, [15, 40, 75, 200, 1000]],
     ['just enough room', { small_video: 100, video: 102 }, [15, 100, 101, 102, 1000]],
+    ['numbers beyond safe integers held', { audio: Infinity, hd: 1e20 }, [Number.MAX_SAFE_INTEGER, 40, 75, 200, Number.MAX_SAFE_INTEGER]],
+    // Beyond safe integers video − 1 equals video; held first, both meet and leave no room.
+    ['no room once held within safe integers', { small_video: 2 ** 60, video: 2 ** 60 + 256 }, [15, 40, 75, 200, 1000]],
   ])('needKbps with %s', (_name, thresholds, expected) => {
     expect(read({ quality: { thresholds_kbps: thresholds } }).needKbps).toEqual(expected);
   });

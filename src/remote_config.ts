@@ -9,7 +9,7 @@ import type { AppSettings } from './config';
 import { appVersion } from './build_settings';
 import { httpRequest } from './platform/http';
 import { Preferences } from './platform/preferences';
-import { TembaloneCatalog } from './tembalones/tembalone';
+import { TembaloneCatalog, truncateSafe } from './tembalones/tembalone';
 import { UpdateOffer } from './update_offer';
 
 export const REMOTE_CONFIG_KEY = 'remoteConfig';
@@ -88,7 +88,8 @@ function boolAt(v: unknown, fallback: boolean): boolean {
 }
 
 function intAt(v: unknown, fallback: number, min = -Infinity, max = Infinity): number {
-  return Math.min(max, Math.max(min, readIntLoose(v) ?? fallback));
+  const read = typeof v === 'number' ? truncateSafe(v) : readIntLoose(v);
+  return Math.min(max, Math.max(min, read ?? fallback));
 }
 
 /** Halves away from zero. */

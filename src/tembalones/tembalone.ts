@@ -142,8 +142,15 @@ function readLimit(json: Record<string, unknown>, key: string, fallback: number)
   const v = json[key];
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number') throw new InvalidCatalogError(`"${key}" doit être un nombre`);
-  // JSON may spell a number too large for a double (1e400 reads as Infinity).
-  return readInt(Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, v))) ?? fallback;
+  return truncateSafe(v) ?? fallback;
+}
+
+/**
+ * A JSON number truncated and held within safe integers: JSON may spell a number too large for a
+ * double (1e400 reads as Infinity), and beyond safe integers adding or taking 1 is lost.
+ */
+export function truncateSafe(v: number): number | undefined {
+  return readInt(Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, v)));
 }
 
 export class TembaloneCatalog {
