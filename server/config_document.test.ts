@@ -62,6 +62,16 @@ describe('configuration document', () => {
     expect((await fetchDocument()).body).toEqual({ messaging: { max_chars: 600 } });
   });
 
+  it('serves a tembalones block that the apps read without its catalog, whatever its version', async () => {
+    // Without items or limits the apps never read the block as a catalog, so its version is not checked.
+    const doc = { tembalones: { enabled: false, version: '2024-05' } };
+    const path = join(dir(), 'config.json');
+    writeFileSync(path, JSON.stringify(doc));
+    await start(path);
+    expect(RemoteConfig.fromJson(doc).tembalonesEnabled).toBe(false);
+    expect(await fetchDocument()).toEqual({ status: 200, body: doc });
+  });
+
   it('answers 503 until a first good document exists, and keeps it when the file goes away', async () => {
     const path = join(dir(), 'config.json');
     const warn = await start(path);

@@ -20,7 +20,7 @@ export function documentProblem(text: string): string | undefined {
   // The apps reject a whole document whose tembalone catalog is invalid; better to keep the last good one.
   if (isJsonObject(json.tembalones)) {
     try {
-      TembaloneCatalog.fromJson(json.tembalones);
+      TembaloneCatalog.fromConfigBlock(json.tembalones);
     } catch (e) {
       return `"tembalones": ${e instanceof Error ? e.message : String(e)}`;
     }

@@ -115,17 +115,6 @@ function readStartLevels(v: unknown): Map<string, number> {
   return levels;
 }
 
-function readCatalog(block: Record<string, unknown>): TembaloneCatalog | undefined {
-  if (Array.isArray(block.items)) {
-    const catalog = TembaloneCatalog.fromJson(block);
-    return catalog.items.length > 0 ? catalog : undefined;
-  }
-  if (Object.hasOwn(block, 'cooldown_s') || Object.hasOwn(block, 'max_per_minute')) {
-    return TembaloneCatalog.fromJson(block, { fallback: TembaloneCatalog.builtIn });
-  }
-  return undefined;
-}
-
 interface Thresholds {
   audioKbps: number;
   smallVideoKbps: number;
@@ -228,7 +217,7 @@ export class RemoteConfig implements RemoteConfigValues {
       upAfterS: intAt(quality.up_after_s, DEFAULTS.upAfterS, 3, 120),
       notice: new Map(Object.entries(objectAt(json.notice)).map(([lang, text]) => [lang, textOf(text)])),
       tembalonesEnabled: boolAt(tembalones.enabled, DEFAULTS.tembalonesEnabled),
-      tembaloneCatalog: readCatalog(tembalones),
+      tembaloneCatalog: TembaloneCatalog.fromConfigBlock(tembalones),
       photos: boolAt(messaging.photos, DEFAULTS.photos),
       voice: boolAt(messaging.voice, DEFAULTS.voice),
       maxChars: intAt(messaging.max_chars, DEFAULTS.maxChars, 50, 4000),

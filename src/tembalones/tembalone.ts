@@ -251,6 +251,22 @@ export class TembaloneCatalog {
     return new TembaloneCatalog(items, cooldownS, maxPerMinute);
   }
 
+  /**
+   * The catalog a configuration's "tembalones" block gives, if any: its own items when it has some;
+   * without an items array, the built-in items with the block's limits when it names one; else
+   * none. Only a block read as a catalog can be invalid (InvalidCatalogError).
+   */
+  static fromConfigBlock(block: Record<string, unknown>): TembaloneCatalog | undefined {
+    if (Array.isArray(block.items)) {
+      const catalog = TembaloneCatalog.fromJson(block);
+      return catalog.items.length > 0 ? catalog : undefined;
+    }
+    if (Object.hasOwn(block, 'cooldown_s') || Object.hasOwn(block, 'max_per_minute')) {
+      return TembaloneCatalog.fromJson(block, { fallback: TembaloneCatalog.builtIn });
+    }
+    return undefined;
+  }
+
   /** Throws InvalidCatalogError for malformed JSON, a non-object or an invalid document. */
   static parse(text: string): TembaloneCatalog {
     let json: unknown;
