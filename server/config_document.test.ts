@@ -72,6 +72,16 @@ describe('configuration document', () => {
     expect(await fetchDocument()).toEqual({ status: 200, body: doc });
   });
 
+  it('serves a number too large for a double as written, not compacted to null', async () => {
+    // The apps hold such a number at its upper bound; null would give the default instead.
+    const path = join(dir(), 'config.json');
+    writeFileSync(path, '{"messaging": {"max_chars": 1e400}}');
+    await start(path);
+    const res = await fetch(svc!.url + '/v1/app/config');
+    const served = JSON.parse(await res.text()) as Record<string, unknown>;
+    expect(RemoteConfig.fromJson(served).maxChars).toBe(4000);
+  });
+
   it('answers 503 until a first good document exists, and keeps it when the file goes away', async () => {
     const path = join(dir(), 'config.json');
     const warn = await start(path);

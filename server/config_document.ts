@@ -28,6 +28,16 @@ export function documentProblem(text: string): string | undefined {
   return undefined;
 }
 
+/** The document without its blanks, unless compacting would turn a number beyond doubles into null. */
+function compacted(text: string): string {
+  let lossy = false;
+  const compact = JSON.stringify(JSON.parse(text), (_key, value: unknown) => {
+    if (typeof value === 'number' && !Number.isFinite(value)) lossy = true;
+    return value;
+  });
+  return lossy ? text : compact;
+}
+
 export class ConfigDocument {
   /** The last good document, compact (every byte counts on 2G). */
   private body: string | undefined;
@@ -77,7 +87,7 @@ export class ConfigDocument {
       this.log.warn({ configPath: this.path, problem }, `configuration document rejected (${problem}); keeping the last good one`);
       return;
     }
-    this.body = JSON.stringify(JSON.parse(json));
+    this.body = compacted(json);
     this.log.info({ configPath: this.path }, 'configuration document loaded');
   }
 }
