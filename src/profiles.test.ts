@@ -20,12 +20,12 @@ function feed(c: AdaptiveController, r: NetworkReading, n: number): Array<[numbe
 
 describe('profiles', () => {
   it('holds the five levels and clamps lookups', () => {
-    expect(qualityProfiles.map((p) => [p.level, p.width, p.height, p.fps, p.videoBps, p.audioBps, p.needKbps])).toEqual([
-      [1, 0, 0, 0, 0, 8000, 30],
-      [2, 160, 120, 1, 12000, 8000, 45],
-      [3, 160, 120, 6, 30000, 12000, 75],
-      [4, 320, 240, 15, 200000, 20000, 280],
-      [5, 1280, 720, 25, 1200000, 32000, 1350],
+    expect(qualityProfiles.map((p) => [p.level, p.name, p.video, p.width, p.height, p.fps, p.videoBps, p.audioBps, p.needKbps])).toEqual([
+      [1, 'Audio seul', false, 0, 0, 0, 0, 8000, 30],
+      [2, 'Audio + image lente', true, 160, 120, 1, 12000, 8000, 45],
+      [3, 'Vidéo 160×120', true, 160, 120, 6, 30000, 12000, 75],
+      [4, 'Vidéo 320×240', true, 320, 240, 15, 200000, 20000, 280],
+      [5, 'Vidéo HD 720p', true, 1280, 720, 25, 1200000, 32000, 1350],
     ]);
     expect(profileFor(0).name).toBe('Audio seul');
     expect(profileFor(9).name).toBe('Vidéo HD 720p');
