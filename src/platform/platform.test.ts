@@ -124,3 +124,24 @@ describe('browser radio answers', () => {
     expect(modelFromUserAgent(ua)).toBe(model);
   });
 });
+
+describe('preferences on a blocked storage', () => {
+  it('reads as absent instead of failing, so start-up completes; writes still fail', async () => {
+    const { Preferences, LocalStorageBackend } = await import('./preferences');
+    const blocked = {
+      getItem: () => {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => {},
+      key: () => null,
+      length: 0,
+      clear: () => {},
+    } as Storage;
+    const prefs = new Preferences(new LocalStorageBackend(blocked));
+    expect(await prefs.getString('phone')).toBeUndefined();
+    await expect(prefs.set('phone', '227')).rejects.toThrow('full');
+  });
+});

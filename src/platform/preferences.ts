@@ -96,10 +96,16 @@ export class MemoryBackend implements KeyValueBackend {
   }
 }
 
-class LocalStorageBackend implements KeyValueBackend {
+export class LocalStorageBackend implements KeyValueBackend {
   constructor(private readonly storage: Storage) {}
   getItem(key: string): string | null {
-    return this.storage.getItem(key);
+    try {
+      return this.storage.getItem(key);
+    } catch {
+      // Storage blocked after start (site data cleared, policy change): read as absent so
+      // start-up completes; writes still report their failure.
+      return null;
+    }
   }
   setItem(key: string, value: string): void {
     this.storage.setItem(key, value);
