@@ -160,7 +160,11 @@ export class SignallingHub {
     const token = issueSessionToken(db, phone, this.now());
     if (conn.phone && conn.phone !== phone && this.byPhone.get(conn.phone) === conn) this.byPhone.delete(conn.phone);
     const previous = this.byPhone.get(phone);
-    if (previous && previous !== conn) previous.socket.close(CLOSE_REPLACED, 'replaced');
+    if (previous && previous !== conn) {
+      // Its close may take a while to complete; until then its frames must not act for the phone.
+      previous.phone = '';
+      previous.socket.close(CLOSE_REPLACED, 'replaced');
+    }
     conn.phone = phone;
     this.byPhone.set(phone, conn);
     conn.send({ t: 'registered', token });

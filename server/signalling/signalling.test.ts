@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { buildService, type Service } from '../app';
 import { defaultConfigPath } from '../env';
 import { openDatabase, type Db } from '../db';
-import { CLOSE_IDLE, FrameWindow, SignallingHub } from './hub';
+import { CLOSE_IDLE, CLOSE_REPLACED, FrameWindow, SignallingHub } from './hub';
 import { SESSION_TTL_MS, issueSessionToken, issueVerifyToken, isVerifyTokenValid, phoneForToken } from './tokens';
 
 const PHONE = '22790000001';
@@ -100,15 +100,42 @@ describe('frame window', () => {
   });
 });
 
+/** A socket that records what the hub does with it; `close` does not end it, as with a peer slow to answer. */
+const fakeSocket = () => Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, send: vi.fn(), close: vi.fn() });
+
+describe('replaced sockets', () => {
+  it('a socket replaced by a newer registration no longer speaks for the phone while it closes', () => {
+    const hub = new SignallingHub({ db: db(), accessCode: '', verify: false });
+    const seen: string[] = [];
+    hub.on('call', (client) => seen.push(client.phone));
+    const old = fakeSocket();
+    const fresh = fakeSocket();
+    hub.accept(old as unknown as WebSocket);
+    hub.accept(fresh as unknown as WebSocket);
+    const register = Buffer.from(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
+    old.emit('message', register, false);
+    fresh.emit('message', register, false);
+    expect(old.close).toHaveBeenCalledWith(CLOSE_REPLACED, 'replaced');
+
+    old.emit('message', Buffer.from('{"t":"call","to":"22790000002","video":false}'), false);
+    expect(seen).toEqual([]);
+    fresh.emit('message', Buffer.from('{"t":"call","to":"22790000002","video":false}'), false);
+    expect(seen).toEqual([PHONE]);
+    // The late end of the old socket leaves the newer one registered.
+    old.emit('close');
+    expect(hub.isOnline(PHONE)).toBe(true);
+    hub.close();
+  });
+});
+
 describe('idle sockets', () => {
   it('closes a socket that sent nothing for the idle limit, and keeps one that pings', () => {
     vi.useFakeTimers();
     try {
       let now = 0;
       const hub = new SignallingHub({ db: db(), accessCode: '', verify: false, idleLimitMs: 3000, now: () => now });
-      const socket = () => Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, send: vi.fn(), close: vi.fn() });
-      const quiet = socket();
-      const busy = socket();
+      const quiet = fakeSocket();
+      const busy = fakeSocket();
       hub.accept(quiet as unknown as WebSocket);
       hub.accept(busy as unknown as WebSocket);
       for (let t = 1000; t <= 4000; t += 1000) {
