@@ -22,7 +22,7 @@ export interface HubClient {
   send(message: HubMessage): boolean;
 }
 
-export type HubHandler = (client: HubClient, message: HubMessage) => void;
+export type HubHandler = (client: HubClient, message: HubMessage) => void | Promise<void>;
 
 export interface HubOptions {
   db: Db;
@@ -138,7 +138,9 @@ export class SignallingHub {
     } else if (type === 'register') {
       this.register(conn, message);
     } else if (type !== undefined && conn.phone) {
-      this.handlers.get(type)?.(conn, message);
+      const pending = this.handlers.get(type)?.(conn, message);
+      // A rejected handler would otherwise be an unhandled rejection, which ends the process.
+      if (pending) pending.catch(() => {});
     }
   }
 

@@ -128,6 +128,36 @@ describe('replaced sockets', () => {
   });
 });
 
+describe('handlers', () => {
+  it('a handler that throws or rejects loses its frame and the hub keeps serving', async () => {
+    const hub = new SignallingHub({ db: db(), accessCode: '', verify: false });
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      hub.on('boom', () => {
+        throw new Error('sync fault');
+      });
+      hub.on('later', async () => {
+        await Promise.resolve();
+        throw new Error('async fault');
+      });
+      const socket = fakeSocket();
+      hub.accept(socket as unknown as WebSocket);
+      socket.emit('message', Buffer.from(JSON.stringify({ t: 'register', phone: PHONE, code: '' })), false);
+      socket.emit('message', Buffer.from('{"t":"boom"}'), false);
+      socket.emit('message', Buffer.from('{"t":"later"}'), false);
+      await new Promise((r) => setTimeout(r, 10));
+      socket.emit('message', Buffer.from('{"t":"ping"}'), false);
+      expect(socket.send).toHaveBeenLastCalledWith('{"t":"pong"}');
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+      hub.close();
+    }
+  });
+});
+
 describe('idle sockets', () => {
   it('closes a socket that sent nothing for the idle limit, and keeps one that pings', () => {
     vi.useFakeTimers();
