@@ -107,7 +107,9 @@ describe('replaced sockets', () => {
   it('a socket replaced by a newer registration no longer speaks for the phone while it closes', () => {
     const hub = new SignallingHub({ db: db(), accessCode: '', verify: false });
     const seen: string[] = [];
-    hub.on('call', (client) => seen.push(client.phone));
+    hub.on('call', (client) => {
+      seen.push(client.phone);
+    });
     const old = fakeSocket();
     const fresh = fakeSocket();
     hub.accept(old as unknown as WebSocket);
