@@ -17,6 +17,13 @@ import { MeasureStore } from './measures';
 import { TembaloneCatalog } from './tembalones/tembalone';
 import { SmsVerify, PendingVerify, codeError, clampCodeLength, type CodeRequest } from './sms_verify';
 
+/** A wait the server names, held to a day so an absurd value cannot make an invalid date. */
+const MAX_WAIT_S = 86_400;
+
+function resendTime(waitS: number): Date {
+  return new Date(Date.now() + Math.min(Math.max(waitS, 0), MAX_WAIT_S) * 1000);
+}
+
 export class AppState extends ChangeNotifier {
   /** Set as soon as start-up begins; for screen code that was not handed the state. */
   static current: AppState | undefined;
@@ -185,10 +192,10 @@ export class AppState extends ChangeNotifier {
       pv.sent = true;
       pv.codeLength = clampCodeLength(request.length);
       pv.error = undefined;
-      pv.resendAt = new Date(Date.now() + request.wait * 1000);
+      pv.resendAt = resendTime(request.wait);
     } else {
       pv.error = codeError(request.status === 'offline' ? 'offline' : request.error);
-      pv.resendAt = request.wait >= 1 ? new Date(Date.now() + request.wait * 1000) : undefined;
+      pv.resendAt = request.wait >= 1 ? resendTime(request.wait) : undefined;
     }
   }
 

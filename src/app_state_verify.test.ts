@@ -67,6 +67,14 @@ describe('submitNumber', () => {
     expect(requests[0]!.body).toEqual({ phone: '22790123456', code: '' });
   });
 
+  it('an absurd wait still gives a valid resend time, held to a day', async () => {
+    reply('/v1/auth/start', { status: 200, body: { status: 'sent', resend_in: 1e21 } });
+    await state.submitNumber('22790123456', '227');
+    const wait = state.pendingVerify!.resendAt!.getTime() - Date.now();
+    expect(wait).toBeGreaterThan(86_000_000);
+    expect(wait).toBeLessThanOrEqual(86_400_000);
+  });
+
   it('a server error is the translated text and changes nothing', async () => {
     reply('/v1/auth/start', { status: 400, body: { error: 'bad_phone' } });
     expect(await state.submitNumber('2271', '227')).toBe('Numéro invalide.');

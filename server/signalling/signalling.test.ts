@@ -74,7 +74,7 @@ describe('bearer check', () => {
     ['another scheme', 'Basic abc', 401],
     ['an unknown token', 'Bearer nope', 401],
     ['the issued token', 'TOKEN', 200],
-  ])('answers %s with %i', async (_name, header, status) => {
+  ])('answers %s (header %s) with %i', async (_name, header, status) => {
     service = await buildService(
       { port: 0, host: '127.0.0.1', dataDir: tempDir(), configPath: defaultConfigPath, staticDir: undefined, accessCode: '', verify: true, dev: false, logLevel: 'silent' },
       false,
