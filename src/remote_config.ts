@@ -4,12 +4,12 @@
  */
 import { ChangeNotifier } from './base/change_notifier';
 import { debugLog } from './base/debug_log';
-import { decodeUtf8Strict, isJsonObject, readIntLoose, textOf } from './base/json_read';
+import { decodeUtf8Strict, isJsonObject, readIntLoose, textOf, truncateSafe } from './base/json_read';
 import type { AppSettings } from './config';
 import { appVersion } from './build_settings';
 import { httpRequest } from './platform/http';
 import { Preferences } from './platform/preferences';
-import { TembaloneCatalog, truncateSafe } from './tembalones/tembalone';
+import { TembaloneCatalog } from './tembalones/tembalone';
 import { UpdateOffer } from './update_offer';
 
 export const REMOTE_CONFIG_KEY = 'remoteConfig';

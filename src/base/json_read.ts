@@ -31,6 +31,14 @@ export function readInt(v: unknown): number | undefined {
 }
 
 /**
+ * A JSON number truncated and held within safe integers: JSON may spell a number too large for a
+ * double (1e400 reads as Infinity), and beyond safe integers adding or taking 1 is lost.
+ */
+export function truncateSafe(v: number): number | undefined {
+  return readInt(Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, v)));
+}
+
+/**
  * Integer reading of the configuration documents: a number truncates; any other value is
  * written out as text and read as a decimal integer; undefined when that fails.
  */

@@ -2,7 +2,7 @@
  * Tembalones: big emoji effects triggered by spoken keywords. The catalog items, their JSON form
  * (shared by the packaged asset and the remote configuration) and the built-in catalog.
  */
-import { isJsonObject, readInt, textOf } from '../base/json_read';
+import { isJsonObject, textOf, truncateSafe } from '../base/json_read';
 import type { JsonObject, JsonValue } from '../base/json_read';
 
 /** Thrown for a catalog document that cannot be used as a whole. */
@@ -143,14 +143,6 @@ function readLimit(json: Record<string, unknown>, key: string, fallback: number)
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number') throw new InvalidCatalogError(`"${key}" doit être un nombre`);
   return truncateSafe(v) ?? fallback;
-}
-
-/**
- * A JSON number truncated and held within safe integers: JSON may spell a number too large for a
- * double (1e400 reads as Infinity), and beyond safe integers adding or taking 1 is lost.
- */
-export function truncateSafe(v: number): number | undefined {
-  return readInt(Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, v)));
 }
 
 export class TembaloneCatalog {
