@@ -1,6 +1,7 @@
 /** Entry point: `npm start` runs this after building the app. */
 import { buildService } from './app';
 import { optionsFromEnv } from './env';
+import { closeService } from './shutdown';
 
 const options = optionsFromEnv();
 const { app } = await buildService(options, { level: options.logLevel });
@@ -13,7 +14,7 @@ async function shutdown(signal: string): Promise<void> {
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   try {
-    await app.close();
+    await closeService(app, 3_000);
     process.exit(0);
   } catch (e) {
     app.log.error({ err: e }, 'shutdown failed');

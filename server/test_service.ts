@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
+import { closeService } from './shutdown';
 import { buildService, type Service } from './app';
 import { defaultConfigPath, type ServiceOptions } from './env';
 
@@ -39,7 +40,7 @@ export async function startTestService(
     url: `http://127.0.0.1:${port}`,
     port,
     async stop() {
-      await service.app.close();
+      await closeService(service.app, 200);
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import { WebSocket } from 'ws';
+import { buildService } from './app';
+import { defaultConfigPath } from './env';
+import { closeService } from './shutdown';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+function opened(socket: Socket): Promise<void> {
+  return new Promise((resolve) => socket.on('connect', () => resolve()));
+}
+
+describe('closing the service', () => {
+  it('does not wait on a stalled request or a socket that never answers its close', async () => {
+    const service = await buildService(
+      { port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(tmpdir(), 'tembal-close-')), configPath: defaultConfigPath, staticDir: undefined, accessCode: '', verify: true, dev: false, logLevel: 'silent' },
+      false,
+    );
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = service.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+
+    const stalled = connect(port, '127.0.0.1');
+    await opened(stalled);
+    // A body that never arrives keeps the request open.
+    stalled.write('POST /v1/auth/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    await new Promise((resolve) => ws.on('open', resolve));
+    // A peer that stops reading never completes the close handshake.
+    (ws as unknown as { _socket: Socket })._socket.pause();
+    const ended = Promise.all([new Promise((r) => stalled.on('close', r)), new Promise((r) => ws.on('close', r))]);
+
+    // A plain close would wait here until the test's time limit.
+    await closeService(service.app, 100);
+    await ended;
+    expect(stalled.destroyed).toBe(true);
+    expect(ws.readyState).toBe(WebSocket.CLOSED);
+  });
+});
