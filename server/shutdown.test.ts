@@ -34,6 +34,7 @@ describe('closing the service', () => {
 
     // A plain close would wait here until the test's time limit.
     await closeService(service.app, 100);
+    (ws as unknown as { _socket: Socket })._socket.resume();
     await ended;
     expect(stalled.destroyed).toBe(true);
     expect(ws.readyState).toBe(WebSocket.CLOSED);
