@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
-import { buildService } from './app';
-import { defaultConfigPath } from './env';
 import { closeService } from './shutdown';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { startTestService } from './test_service';
 
 function opened(socket: Socket): Promise<void> {
   return new Promise((resolve) => socket.on('connect', () => resolve()));
@@ -14,13 +10,8 @@ function opened(socket: Socket): Promise<void> {
 
 describe('closing the service', () => {
   it('does not wait on a stalled request or a socket that never answers its close', async () => {
-    const service = await buildService(
-      { port: 0, host: '127.0.0.1', dataDir: mkdtempSync(join(tmpdir(), 'tembal-close-')), configPath: defaultConfigPath, staticDir: undefined, accessCode: '', verify: true, dev: false, logLevel: 'silent' },
-      false,
-    );
-    await service.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = service.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    const service = await startTestService();
+    const { port } = service;
 
     const stalled = connect(port, '127.0.0.1');
     await opened(stalled);

@@ -13,16 +13,12 @@ export interface RunningService extends Service {
   stop(): Promise<void>;
 }
 
-/** `logger` defaults to none; tests that read the log pass a pino stream. */
-export async function startTestService(
-  overrides: Partial<ServiceOptions> = {},
-  logger: FastifyServerOptions['logger'] = false,
-): Promise<RunningService> {
-  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tembal-svc-'));
-  const options: ServiceOptions = {
+/** Options for a service in a test: loopback, a free port, a fresh data folder, no app. */
+export function testServiceOptions(overrides: Partial<ServiceOptions> = {}): ServiceOptions {
+  return {
     port: 0,
     host: '127.0.0.1',
-    dataDir,
+    dataDir: overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tembal-svc-')),
     configPath: defaultConfigPath,
     staticDir: undefined,
     accessCode: '',
@@ -31,6 +27,15 @@ export async function startTestService(
     logLevel: 'silent',
     ...overrides,
   };
+}
+
+/** `logger` defaults to none; tests that read the log pass a pino stream. */
+export async function startTestService(
+  overrides: Partial<ServiceOptions> = {},
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<RunningService> {
+  const options = testServiceOptions(overrides);
+  const dataDir = options.dataDir;
   const service = await buildService(options, logger);
   await service.app.listen({ port: options.port, host: options.host });
   const address = service.app.server.address();

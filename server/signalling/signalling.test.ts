@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildService, type Service } from '../app';
-import { defaultConfigPath } from '../env';
+import { testServiceOptions } from '../test_service';
 import { openDatabase, type Db } from '../db';
 import { CLOSE_IDLE, CLOSE_REPLACED, FrameWindow, SignallingHub } from './hub';
 import { SESSION_TTL_MS, issueSessionToken, issueVerifyToken, isVerifyTokenValid, phoneForToken } from './tokens';
@@ -75,10 +75,7 @@ describe('bearer check', () => {
     ['an unknown token', 'Bearer nope', 401],
     ['the issued token', 'TOKEN', 200],
   ])('answers %s (header %s) with %i', async (_name, header, status) => {
-    service = await buildService(
-      { port: 0, host: '127.0.0.1', dataDir: tempDir(), configPath: defaultConfigPath, staticDir: undefined, accessCode: '', verify: true, dev: false, logLevel: 'silent' },
-      false,
-    );
+    service = await buildService(testServiceOptions({ dataDir: tempDir() }), false);
     const { app } = service;
     app.get('/t', { preHandler: app.requireBearer }, async (req) => ({ phone: req.phone }));
     const token = issueSessionToken(service.db, PHONE);

@@ -15,24 +15,11 @@ export class Broadcast<T> {
   private _queue: T[] = [];
   private _scheduled = false;
   private _closed = false;
-  onFirstListen?: () => void;
-  onLastCancel?: () => void;
 
   listen(fn: Handler<T>): Subscription {
     const entry = { fn };
-    const wasEmpty = this._handlers.size === 0;
     this._handlers.add(entry);
-    if (wasEmpty) this.onFirstListen?.();
-    return {
-      cancel: () => {
-        if (!this._handlers.delete(entry)) return;
-        if (this._handlers.size === 0) this.onLastCancel?.();
-      },
-    };
-  }
-
-  get hasListeners(): boolean {
-    return this._handlers.size > 0;
+    return { cancel: () => void this._handlers.delete(entry) };
   }
 
   add(value: T): void {

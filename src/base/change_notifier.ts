@@ -17,10 +17,6 @@ export class ChangeNotifier {
     if (i >= 0) this._listeners.splice(i, 1);
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   notifyListeners(): void {
     // A copy, so a listener that adds or removes listeners does not disturb this round.
     for (const listener of [...this._listeners]) {

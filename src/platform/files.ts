@@ -23,8 +23,6 @@ export interface FileStore {
   /** Files directly inside a folder ("" for the root). */
   list(root: FileRoot, dir?: string): Promise<FileEntry[]>;
   delete(root: FileRoot, path: string): Promise<void>;
-  /** A URL the page can use to show or play the file (object URL in browsers). */
-  url?(root: FileRoot, path: string): Promise<string | undefined>;
 }
 
 export function toBytes(data: Uint8Array | string): Uint8Array {
@@ -156,10 +154,5 @@ export class OpfsFiles implements FileStore {
     } catch {
       // Already gone.
     }
-  }
-
-  async url(root: FileRoot, path: string): Promise<string | undefined> {
-    const h = await this.fileHandle(root, path);
-    return h ? URL.createObjectURL(await h.getFile()) : undefined;
   }
 }
