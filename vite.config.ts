@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { precompress } from './scripts/build/precompress';
 
 const service = process.env.TEMBAL_DEV_SERVICE ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,

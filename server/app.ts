@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { ServiceOptions } from './env';
 import { openDatabase, type Db } from './db';
 import { registerConfigDocument } from './config_document';
+import { registerCompression } from './compression';
 import { registerStaticApp } from './static_app';
 import { registerSignalling } from './signalling/index';
 import { registerAuth } from './auth/index';
@@ -43,6 +44,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     void reply.code(404).send({ error: 'not_found' });
   });
 
+  await registerCompression(app);
   registerConfigDocument(app, options.configPath);
   await registerSignalling(service);
   registerAuth(service);

@@ -7,6 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { decodeUtf8Strict, isJsonObject } from '../src/base/json_read';
 import { TembaloneCatalog } from '../src/tembalones/tembalone';
+import { noneMatchHits, weakEtag } from './etag';
 
 /** Why a text cannot serve as the document, or undefined when it can. */
 export function documentProblem(text: string): string | undefined {
@@ -94,10 +95,15 @@ export class ConfigDocument {
 
 export function registerConfigDocument(app: FastifyInstance, configPath: string): ConfigDocument {
   const doc = new ConfigDocument(configPath, app.log);
-  app.get('/v1/app/config', async (_req, reply) => {
+  let tagged: { body: string; etag: string } | undefined;
+  app.get('/v1/app/config', async (req, reply) => {
     const body = doc.current();
     if (body === undefined) return reply.code(503).send({ error: 'config_unavailable' });
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
+    if (tagged?.body !== body) tagged = { body, etag: weakEtag(body) };
+    reply.header('cache-control', 'no-cache').header('etag', tagged.etag);
+    // An app that holds this document already gets a few header bytes instead of it.
+    if (noneMatchHits(req.headers['if-none-match'], tagged.etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
   return doc;
 }

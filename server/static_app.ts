@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|webp|m4a|mp3)$/;
+// A precompressed twin carries the same rule as the file it stands for.
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|webp|m4a|mp3)(\.br|\.gz)?$/;
 
 export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<void> {
   if (!existsSync(dir)) {
@@ -15,6 +16,8 @@ export async function registerStaticApp(app: FastifyInstance, dir: string): Prom
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    // The build writes .br and .gz twins of its text files.
+    preCompressed: true,
     setHeaders(reply, path) {
       if (path.includes('/assets/') && HASHED.test(path)) {
         reply.header('cache-control', 'public, max-age=31536000, immutable');

@@ -3,7 +3,7 @@ import { debugLines } from './base/debug_log';
 import { AppSettings } from './config';
 import { Http, type FetchFn } from './platform/http';
 import { Preferences } from './platform/preferences';
-import { RemoteConfig, RemoteConfigStore, REMOTE_CONFIG_KEY } from './remote_config';
+import { RemoteConfig, RemoteConfigStore, REMOTE_CONFIG_ETAG_KEY, REMOTE_CONFIG_KEY } from './remote_config';
 import { InvalidCatalogError, TembaloneCatalog } from './tembalones/tembalone';
 import { seededRandom as rng } from '../test/seeded_random';
 
@@ -267,6 +267,63 @@ describe('RemoteConfigStore', () => {
     await store.refresh(settings);
     expect(store.config).toBe(before);
     expect([await cached(), notified]).toEqual([cachedBefore, 0]);
+  });
+
+  describe('revalidation', () => {
+    let sent: (string | null)[];
+    /** Answers 304 to the tag given, else the body with that tag. */
+    const tagged = (etag: string | undefined, body: string): FetchFn =>
+      async (_url, init) => {
+        const asked = new Headers(init.headers).get('if-none-match');
+        sent.push(asked);
+        if (etag && asked === etag) return new Response(null, { status: 304, headers: { etag } });
+        return new Response(body, { status: 200, headers: etag ? { etag } : {} });
+      };
+    beforeEach(() => {
+      sent = [];
+    });
+
+    it('sends the tag of the document in force, also after a restart, and a 304 changes nothing', async () => {
+      Http.use(tagged('W/"one"', '{"messaging": {"max_chars": 300}}'));
+      const store = new RemoteConfigStore(prefs);
+      await store.refresh(settings);
+      let notified = 0;
+      store.addListener(() => notified++);
+      const before = store.config;
+      await store.refresh(settings);
+      expect([store.config, notified]).toEqual([before, 0]);
+
+      const restarted = new RemoteConfigStore(prefs);
+      await restarted.loadCached();
+      await restarted.refresh(settings);
+      expect(restarted.config.maxChars).toBe(300);
+      expect(sent).toEqual([null, 'W/"one"', 'W/"one"']);
+      expect(JSON.parse((await cached())!)).toEqual({ messaging: { max_chars: 300 } });
+    });
+
+    it('takes a changed document with its new tag, and forgets the tag when the answer has none', async () => {
+      Http.use(tagged('W/"one"', '{"messaging": {"max_chars": 300}}'));
+      const store = new RemoteConfigStore(prefs);
+      await store.refresh(settings);
+      Http.use(tagged('W/"two"', '{"messaging": {"max_chars": 400}}'));
+      await store.refresh(settings);
+      expect([store.config.maxChars, await prefs.getString(REMOTE_CONFIG_ETAG_KEY)]).toEqual([400, 'W/"two"']);
+      Http.use(tagged(undefined, '{"messaging": {"max_chars": 500}}'));
+      await store.refresh(settings);
+      await store.refresh(settings);
+      expect([store.config.maxChars, await prefs.getString(REMOTE_CONFIG_ETAG_KEY)]).toEqual([500, undefined]);
+      expect(sent).toEqual([null, 'W/"one"', 'W/"two"', null]);
+    });
+
+    it('sends no tag when the cached document cannot be read', async () => {
+      await prefs.set(REMOTE_CONFIG_KEY, '{oops');
+      await prefs.set(REMOTE_CONFIG_ETAG_KEY, 'W/"one"');
+      Http.use(tagged('W/"one"', '{"messaging": {"max_chars": 300}}'));
+      const store = new RemoteConfigStore(prefs);
+      await store.loadCached();
+      await store.refresh(settings);
+      expect([sent, store.config.maxChars]).toEqual([[null], 300]);
+    });
   });
 
   it('logs a failure with its prefix', async () => {

@@ -13,6 +13,8 @@ import { TembaloneCatalog } from './tembalones/tembalone';
 import { UpdateOffer } from './update_offer';
 
 export const REMOTE_CONFIG_KEY = 'remoteConfig';
+/** The service's tag for the cached document, sent back so an unchanged document costs no body. */
+export const REMOTE_CONFIG_ETAG_KEY = 'remoteConfigEtag';
 export const CONFIG_PATH = '/v1/app/config';
 export const CONFIG_OS = 'android';
 
@@ -247,6 +249,8 @@ export class RemoteConfigStore extends ChangeNotifier {
   timeoutMs = 10_000;
   private _started = 0;
   private _applied = 0;
+  /** Tag of the document in force, when it came from the service with one. */
+  private _etag: string | undefined;
 
   constructor(private readonly prefs?: Preferences) {
     super();
@@ -264,6 +268,7 @@ export class RemoteConfigStore extends ChangeNotifier {
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) throw new Error('le document en cache n’est pas un objet');
       this.config = RemoteConfig.fromJson(json);
+      this._etag = await this._prefs.getString(REMOTE_CONFIG_ETAG_KEY);
     } catch (e) {
       debugLog('configuration distante : cache : ', e);
     }
@@ -274,7 +279,9 @@ export class RemoteConfigStore extends ChangeNotifier {
     const ticket = ++this._started;
     try {
       const url = settings.endpoint(CONFIG_PATH, { v: appVersion, os: CONFIG_OS });
-      const res = await httpRequest({ method: 'GET', url, timeoutMs: this.timeoutMs });
+      const headers: Record<string, string> = this._etag ? { 'if-none-match': this._etag } : {};
+      const res = await httpRequest({ method: 'GET', url, headers, timeoutMs: this.timeoutMs });
+      // 304 (the document in force is current) like any other status: nothing changes.
       if (res.status !== 200) return;
       const text = decodeUtf8Strict(res.body);
       if (text === undefined) throw new Error('réponse qui n’est pas de l’UTF-8');
@@ -284,8 +291,13 @@ export class RemoteConfigStore extends ChangeNotifier {
       // Two refreshes may overlap (start-up and the first online status): an older answer
       // arriving last must not replace a newer one.
       if (ticket < this._applied) return;
+      const etag = res.headers['etag'];
+      // The old tag goes first: a tag must never stand beside a document it does not name.
+      await this._prefs.remove(REMOTE_CONFIG_ETAG_KEY);
       await this._prefs.set(REMOTE_CONFIG_KEY, JSON.stringify(json));
+      if (etag) await this._prefs.set(REMOTE_CONFIG_ETAG_KEY, etag);
       this._applied = ticket;
+      this._etag = etag || undefined;
       this.config = config;
       this.notifyListeners();
     } catch (e) {
