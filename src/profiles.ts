@@ -171,3 +171,13 @@ export class AdaptiveController {
     return null;
   }
 }
+
+/**
+ * Audio packet time per level. Every packet carries about 40 bytes of IP, UDP, RTP and SRTP
+ * overhead, so at 8 kbit/s 20 ms packets cost more in headers than in speech; longer packets on
+ * the weak levels trade a little latency for half the bitrate on the wire.
+ */
+export function audioPacketMs(level: number): number {
+  const l = clampLevel(level);
+  return l <= 2 ? 60 : l === 3 ? 40 : 20;
+}
