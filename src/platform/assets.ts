@@ -4,7 +4,7 @@ import { httpRequest } from './http';
 
 const ASSET_TIMEOUT_MS = 10_000;
 
-function assetUrl(path: string): URL {
+export function assetUrl(path: string): URL {
   const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
   if (typeof location === 'undefined') throw new Error(`pas d'origine pour l'asset ${path}`);
   return new URL(base.replace(/\/*$/, '/') + path.replace(/^\/+/, ''), location.href);

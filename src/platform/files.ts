@@ -23,6 +23,32 @@ export interface FileStore {
   /** Files directly inside a folder ("" for the root). */
   list(root: FileRoot, dir?: string): Promise<FileEntry[]>;
   delete(root: FileRoot, path: string): Promise<void>;
+  /** Moves a file over another in the same root; rejects when the source is missing. */
+  rename(root: FileRoot, from: string, to: string): Promise<void>;
+  /** Sets the modification time to now; rejects when the file is missing. */
+  touch(root: FileRoot, path: string): Promise<void>;
+}
+
+/**
+ * A file named by one text, "<root>/<path>" (for example "support/sonneries/a.m4a"), as kept in
+ * settings and handed to the host and the audio player.
+ */
+export function fileRef(root: FileRoot, path: string): string {
+  return `${root}/${path}`;
+}
+
+export function parseFileRef(ref: string): { root: FileRoot; path: string } | undefined {
+  const slash = ref.indexOf('/');
+  if (slash <= 0) return undefined;
+  const root = ref.slice(0, slash);
+  if (root !== 'documents' && root !== 'support' && root !== 'temp') return undefined;
+  const path = ref.slice(slash + 1);
+  try {
+    splitPath(path);
+  } catch {
+    return undefined;
+  }
+  return { root, path };
 }
 
 export function toBytes(data: Uint8Array | string): Uint8Array {
@@ -154,5 +180,31 @@ export class OpfsFiles implements FileStore {
     } catch {
       // Already gone.
     }
+  }
+
+  async rename(root: FileRoot, from: string, to: string): Promise<void> {
+    const src = await this.fileHandle(root, from);
+    if (!src) throw new Error(`no file: ${from}`);
+    const { dirs, name } = splitPath(to);
+    const dir = (await this.dirOf(root, dirs, true)) as FileSystemDirectoryHandle;
+    const movable = src as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (movable.move) {
+      await movable.move(dir, name);
+      return;
+    }
+    const bytes = new Uint8Array(await (await src.getFile()).arrayBuffer());
+    const target = await dir.getFileHandle(name, { create: true });
+    const w = await target.createWritable();
+    await w.write(bytes as BufferSource);
+    await w.close();
+    await this.delete(root, from);
+  }
+
+  async touch(root: FileRoot, path: string): Promise<void> {
+    const h = await this.fileHandle(root, path);
+    if (!h) throw new Error(`no file: ${path}`);
+    // OPFS has no way to set a time: committing an unchanged writable stamps the file with now.
+    const w = await h.createWritable({ keepExistingData: true });
+    await w.close();
   }
 }

@@ -75,4 +75,15 @@ export class NodeFiles implements FileStore {
   async delete(root: FileRoot, path: string): Promise<void> {
     await fs.rm(this.full(root, path), { force: true });
   }
+
+  async rename(root: FileRoot, from: string, to: string): Promise<void> {
+    const target = this.full(root, to);
+    await fs.mkdir(dirname(target), { recursive: true });
+    await fs.rename(this.full(root, from), target);
+  }
+
+  async touch(root: FileRoot, path: string): Promise<void> {
+    const now = new Date();
+    await fs.utimes(this.full(root, path), now, now);
+  }
 }
