@@ -15,6 +15,7 @@ import { RemoteConfigStore } from './remote_config';
 import { CallHistory } from './history';
 import { MeasureStore } from './measures';
 import { TembaloneCatalog } from './tembalones/tembalone';
+import { readPackagedCatalog } from './tembalones/packaged_catalog';
 import { SmsVerify, PendingVerify, codeError, clampCodeLength, type CodeRequest } from './sms_verify';
 
 /** A wait the server names, held to a day so an absurd value cannot make an invalid date. */
@@ -48,7 +49,7 @@ export class AppState extends ChangeNotifier {
   /** Start-up, in order; the first screen appears only after this completes. */
   async init(): Promise<void> {
     AppState.current = this;
-    await TembaloneCatalog.loadBuiltIn();
+    await TembaloneCatalog.loadBuiltIn(readPackagedCatalog);
     this.settings = await AppSettings.load();
     setLang(this.settings.lang);
     await this.history.load();

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { InvalidCatalogError, Tembalone, TembaloneCatalog, TembaloneEffect, colorHex, parseColor } from './tembalone';
+import { readPackagedCatalog } from './packaged_catalog';
 
 const item = (extra: Record<string, unknown>) => ({ id: 'x', emoji: '😘', ...extra });
 
@@ -157,7 +158,7 @@ describe('the built-in catalog', () => {
     expect([TembaloneCatalog.builtIn.items.length, TembaloneCatalog.builtIn.cooldownS]).toEqual([0, 4]);
   });
 
-  it('reads the packaged asset from the app origin by default', async () => {
+  it('reads the packaged asset from the app origin', async () => {
     const { Http } = await import('../platform/http');
     const seen: string[] = [];
     Http.use(async (url) => {
@@ -168,7 +169,7 @@ describe('the built-in catalog', () => {
     const saved = g.location;
     g.location = { href: 'https://tembal.example/home' };
     try {
-      await TembaloneCatalog.loadBuiltIn();
+      await TembaloneCatalog.loadBuiltIn(readPackagedCatalog);
     } finally {
       g.location = saved;
       Http.use(undefined);

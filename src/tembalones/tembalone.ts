@@ -283,9 +283,9 @@ export class TembaloneCatalog {
    * Replaces `builtIn` with the packaged asset. Any failure keeps the catalog in force: the
    * in-code list is always a usable fallback, so there is nothing to report.
    */
-  static async loadBuiltIn(loader?: () => Promise<string>): Promise<void> {
+  static async loadBuiltIn(loader: () => Promise<string>): Promise<void> {
     try {
-      const text = await (loader ?? readPackagedCatalog)();
+      const text = await loader();
       TembaloneCatalog._builtIn = TembaloneCatalog.parse(text);
     } catch {
       // Deliberately silent: the catalog in force stays.
@@ -296,10 +296,4 @@ export class TembaloneCatalog {
   static resetBuiltIn(): void {
     TembaloneCatalog._builtIn = TembaloneCatalog.inCode;
   }
-}
-
-async function readPackagedCatalog(): Promise<string> {
-  // Loaded on demand so that the catalog rules stay usable where no device layer exists (the service).
-  const { readAssetText } = await import('../platform/assets');
-  return readAssetText(BUILT_IN_ASSET);
 }
