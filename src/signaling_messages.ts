@@ -4,29 +4,22 @@
  * and answer undefined when a required key is missing or of the wrong kind.
  */
 import { isJsonObject, readBool, readInt, readText, readTime, type JsonObject } from './base/json_read';
+import { MSG_KINDS, REFUSAL_REASONS, type ClientMessages, type MsgKindName, type WireObject } from './protocol';
 
-type Obj = Readonly<Record<string, unknown>>;
+type Obj = WireObject;
 
 // ---- app → server ----
 
-export type RegisterMessage = { t: 'register'; phone: string; code: string; vt?: string };
-export type PingMessage = { t: 'ping' };
-export type CallMessage = { t: 'call'; to: string; video: boolean };
-export type CallIdMessage = { t: 'cancel' | 'accept' | 'reject'; callId: string };
-export type IdAckMessage = { t: 'missed_ack' | 'voice_ack' | 'voice_played'; id: string };
-export type MsgKindName = 'text' | 'photo' | 'voice' | 'kk';
-export type ChatOutMessage = {
-  t: 'msg';
-  id: string;
-  to: string;
-  kind: MsgKindName;
-  text?: string;
-  kk?: Obj[];
-  media?: string;
-};
-export type MsgReadMessage = { t: 'msg_read'; peer: string; ids: string[] };
-export type MsgAckMessage = { t: 'msg_ack'; sids: string[] };
-export type ReceiptAckMessage = { t: 'receipt_ack'; rids: string[] };
+export type RegisterMessage = ClientMessages['register'];
+export type PingMessage = ClientMessages['ping'];
+export type CallMessage = ClientMessages['call'];
+export type CallIdMessage = ClientMessages['cancel' | 'accept' | 'reject'];
+export type IdAckMessage = ClientMessages['missed_ack' | 'voice_ack' | 'voice_played'];
+export type { MsgKindName };
+export type ChatOutMessage = ClientMessages['msg'];
+export type MsgReadMessage = ClientMessages['msg_read'];
+export type MsgAckMessage = ClientMessages['msg_ack'];
+export type ReceiptAckMessage = ClientMessages['receipt_ack'];
 
 export function registerMessage(phone: string, code: string, vt: string): RegisterMessage {
   const m: RegisterMessage = { t: 'register', phone, code };
@@ -70,7 +63,7 @@ export function messageType(o: Obj): string | undefined {
 }
 
 /** Registration refusals: the client stops and does not retry on these. */
-export const refusalReasons: readonly string[] = ['bad_code', 'verify_required', 'bad_phone'];
+export const refusalReasons: readonly string[] = REFUSAL_REASONS;
 
 export interface Registered {
   token: string | undefined;
@@ -179,7 +172,7 @@ export interface ChatIn {
   /** The raw tembalone entries (objects only); messaging cleans them. */
   kk: JsonObject[];
 }
-const KINDS: readonly MsgKindName[] = ['text', 'photo', 'voice', 'kk'];
+const KINDS: readonly MsgKindName[] = MSG_KINDS;
 
 export function readChat(o: Obj, arrival: Date = new Date()): ChatIn | undefined {
   const id = readText(o.id);

@@ -9,13 +9,13 @@ import { currentHost, MethodChannel, type TembalHost } from './platform/host';
 import { httpRequest, utf8, type HttpResponse } from './platform/http';
 import type { AppSettings } from './config';
 import { tr } from './i18n';
+import { AUTH_ERRORS, AUTH_START_PATH, AUTH_VERIFY_PATH, SMS_HASH_PATTERN } from './protocol';
 
 export const VERIFY_TIMEOUT_MS = 25_000;
 export const DEFAULT_CODE_LENGTH = 6;
 export const MIN_CODE_LENGTH = 4;
 export const MAX_CODE_LENGTH = 8;
 const DEFAULT_WAIT_S = 60;
-const HASH = /^[A-Za-z0-9+/]{11}$/;
 
 export type CodeRequestStatus = 'sent' | 'disabled' | 'error' | 'offline';
 
@@ -132,7 +132,7 @@ export const SmsVerify = {
     body.code = settings.accessCode;
     let res: HttpResponse;
     try {
-      res = await SmsVerify._post(settings, '/v1/auth/start', body);
+      res = await SmsVerify._post(settings, AUTH_START_PATH, body);
     } catch (e) {
       debugLog('Demande de code : ', e);
       return result('offline', DEFAULT_CODE_LENGTH, DEFAULT_WAIT_S);
@@ -144,14 +144,14 @@ export const SmsVerify = {
         : result('disabled', DEFAULT_CODE_LENGTH, DEFAULT_WAIT_S);
     }
     if (res.status === 403 || res.status === 404) return result('disabled', DEFAULT_CODE_LENGTH, DEFAULT_WAIT_S);
-    if (reply.error === 'wait') return result('sent', intOr(reply.length, DEFAULT_CODE_LENGTH), intOr(reply.retry_after, DEFAULT_WAIT_S));
+    if (reply.error === AUTH_ERRORS.wait) return result('sent', intOr(reply.length, DEFAULT_CODE_LENGTH), intOr(reply.retry_after, DEFAULT_WAIT_S));
     return result('error', DEFAULT_CODE_LENGTH, intOr(reply.retry_after, 0), errorOf(res, reply));
   },
 
   async check(settings: AppSettings, phone: string, code: string): Promise<CodeCheck> {
     let res: HttpResponse;
     try {
-      res = await SmsVerify._post(settings, '/v1/auth/verify', { phone, code });
+      res = await SmsVerify._post(settings, AUTH_VERIFY_PATH, { phone, code });
     } catch (e) {
       debugLog('Vérification du code : ', e);
       return { token: undefined, error: 'offline', attemptsLeft: undefined };
@@ -166,7 +166,7 @@ export const SmsVerify = {
   async appHash(): Promise<string | undefined> {
     try {
       const hash = await channel.invokeMethod('hash');
-      return typeof hash === 'string' && HASH.test(hash) ? hash : undefined;
+      return typeof hash === 'string' && SMS_HASH_PATTERN.test(hash) ? hash : undefined;
     } catch {
       return undefined;
     }

@@ -1,0 +1,17 @@
+/** Error codes every HTTP endpoint of the service may answer, as {"error": code}. */
+export const HTTP_ERRORS = {
+  badRequest: 'bad_request',
+  unauthorized: 'unauthorized',
+  notFound: 'not_found',
+  bodyTooLarge: 'body_too_large',
+  unsupportedMediaType: 'unsupported_media_type',
+  configUnavailable: 'config_unavailable',
+  internal: 'internal',
+  /** Any other client error the framework raises. */
+  other: 'error',
+} as const;
+export type HttpErrorCode = (typeof HTTP_ERRORS)[keyof typeof HTTP_ERRORS];
+
+export interface ErrorReply {
+  error: HttpErrorCode;
+}

@@ -1,0 +1,5 @@
+/** The protocol shared by the app and the service. Pure: no device, no Node, no app state. */
+export * from './signalling';
+export * from './auth';
+export * from './http';
+export * from './patterns';
