@@ -1,0 +1,115 @@
+/**
+ * The stores on the service's SQLite database. better-sqlite3 is synchronous, so each operation
+ * runs whole in one transaction before its promise settles.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db';
+import type { CodeReservation, CodeStore, CodeTry, SendLimits, Stores, TokenStore } from './stores';
+
+export class SqliteTokenStore implements TokenStore {
+  constructor(private readonly db: Db) {}
+
+  async putSession(phone: string, tokenHash: string, expiresAt: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO sessions (phone, token_hash, expires_at) VALUES (?, ?, ?)
+         ON CONFLICT (phone) DO UPDATE SET token_hash = excluded.token_hash, expires_at = excluded.expires_at`,
+      )
+      .run(phone, tokenHash, expiresAt);
+  }
+
+  async sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
+    const row = this.db.prepare('SELECT phone FROM sessions WHERE token_hash = ? AND expires_at > ?').get(tokenHash, now) as
+      | { phone: string }
+      | undefined;
+    return row?.phone;
+  }
+
+  async addVerifyToken(tokenHash: string, phone: string, expiresAt: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM verify_tokens WHERE expires_at <= ?').run(now);
+      this.db.prepare('INSERT INTO verify_tokens (token_hash, phone, expires_at) VALUES (?, ?, ?)').run(tokenHash, phone, expiresAt);
+    })();
+  }
+
+  async isVerifyToken(tokenHash: string, phone: string, now: number): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT 1 AS ok FROM verify_tokens WHERE token_hash = ? AND phone = ? AND expires_at > ?')
+      .get(tokenHash, phone, now);
+    return row !== undefined;
+  }
+}
+
+function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class SqliteCodeStore implements CodeStore {
+  constructor(private readonly db: Db) {}
+
+  async reserve(phone: string, codeHash: string, expiresAt: number, now: number, limits: SendLimits): Promise<CodeReservation> {
+    return this.db.transaction((): CodeReservation => {
+      this.db.prepare('DELETE FROM auth_sends WHERE sent_at <= ?').run(now - limits.capWindowMs);
+      this.db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?').run(now - limits.capWindowMs);
+      const sends = this.db
+        .prepare('SELECT count(*) AS n, min(sent_at) AS first, max(sent_at) AS last FROM auth_sends WHERE phone = ?')
+        .get(phone) as { n: number; first: number | null; last: number | null };
+      if (sends.last !== null && now - sends.last < limits.resendAfterMs) {
+        return { ok: false, error: 'wait', retryAt: sends.last + limits.resendAfterMs };
+      }
+      if (sends.n >= limits.cap && sends.first !== null) {
+        return { ok: false, error: 'daily_cap', retryAt: sends.first + limits.capWindowMs };
+      }
+      this.db
+        .prepare(
+          `INSERT INTO auth_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+           ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+        )
+        .run(phone, codeHash, expiresAt);
+      const sendId = Number(this.db.prepare('INSERT INTO auth_sends (phone, sent_at) VALUES (?, ?)').run(phone, now).lastInsertRowid);
+      return { ok: true, sendId };
+    })();
+  }
+
+  async release(phone: string, sendId: number, codeHash: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_sends WHERE id = ?').run(sendId);
+      this.db.prepare('DELETE FROM auth_codes WHERE phone = ? AND code_hash = ?').run(phone, codeHash);
+    })();
+  }
+
+  async tryCode(phone: string, codeHash: string, now: number, maxAttempts: number): Promise<CodeTry> {
+    return this.db.transaction((): CodeTry => {
+      const row = this.db.prepare('SELECT code_hash, expires_at, attempts FROM auth_codes WHERE phone = ?').get(phone) as
+        | { code_hash: string; expires_at: number; attempts: number }
+        | undefined;
+      if (!row) return { ok: false, error: 'no_code' };
+      if (now >= row.expires_at) return { ok: false, error: 'expired' };
+      if (row.attempts >= maxAttempts) return { ok: false, error: 'too_many_attempts' };
+      if (sameHex(codeHash, row.code_hash)) {
+        this.db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+        return { ok: true };
+      }
+      const attempts = row.attempts + 1;
+      this.db.prepare('UPDATE auth_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
+      if (attempts >= maxAttempts) return { ok: false, error: 'too_many_attempts' };
+      return { ok: false, error: 'bad_code', attempts };
+    })();
+  }
+}
+
+export class SqliteStores implements Stores {
+  readonly tokens: SqliteTokenStore;
+  readonly codes: SqliteCodeStore;
+
+  constructor(readonly db: Db) {
+    this.tokens = new SqliteTokenStore(db);
+    this.codes = new SqliteCodeStore(db);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,30 @@
+/** Every implementation of the stores, for the shared table of store cases. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../db';
+import { SqliteStores } from './sqlite_stores';
+import type { Stores } from './stores';
+
+export interface StoreFactory {
+  name: string;
+  /** Fresh, empty stores; `dispose` closes them and removes what they left. */
+  open(): Promise<{ stores: Stores; dispose(): Promise<void> }>;
+}
+
+export const storeFactories: StoreFactory[] = [
+  {
+    name: 'SQLite',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'tembal-stores-'));
+      const stores = new SqliteStores(openDatabase(dir));
+      return {
+        stores,
+        async dispose() {
+          await stores.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];

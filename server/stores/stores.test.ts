@@ -1,0 +1,110 @@
+/** The store cases, run against every implementation of the stores. */
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SendLimits, Stores } from './stores';
+import { storeFactories } from './store_implementations';
+
+const PHONE = '22790000001';
+const OTHER = '22790000002';
+const H1 = 'a1'.repeat(32);
+const H2 = 'b2'.repeat(32);
+const H3 = 'c3'.repeat(32);
+const LIMITS: SendLimits = { resendAfterMs: 60_000, cap: 3, capWindowMs: 24 * 3600_000 };
+
+describe.each(storeFactories)('$name stores', (factory) => {
+  const opened: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const dispose of opened.splice(0)) await dispose();
+  });
+  async function open(): Promise<Stores> {
+    const { stores, dispose } = await factory.open();
+    opened.push(dispose);
+    return stores;
+  }
+
+  describe('tokens', () => {
+    it('a phone has one session at a time, live until it expires', async () => {
+      const { tokens } = await open();
+      await tokens.putSession(PHONE, H1, 1000);
+      await tokens.putSession(OTHER, H3, 1000);
+      expect(await tokens.sessionPhone(H1, 999)).toBe(PHONE);
+      expect(await tokens.sessionPhone(H1, 1000)).toBeUndefined();
+      await tokens.putSession(PHONE, H2, 2000);
+      expect([await tokens.sessionPhone(H1, 0), await tokens.sessionPhone(H2, 0), await tokens.sessionPhone(H3, 0)]).toEqual([
+        undefined,
+        PHONE,
+        OTHER,
+      ]);
+    });
+
+    it('a verification token counts for its phone only, until it expires, and several may live', async () => {
+      const { tokens } = await open();
+      await tokens.addVerifyToken(H1, PHONE, 1000, 0);
+      await tokens.addVerifyToken(H2, PHONE, 5000, 10);
+      expect(await tokens.isVerifyToken(H1, PHONE, 999)).toBe(true);
+      expect(await tokens.isVerifyToken(H2, PHONE, 999)).toBe(true);
+      expect(await tokens.isVerifyToken(H1, OTHER, 0)).toBe(false);
+      expect(await tokens.isVerifyToken(H1, PHONE, 1000)).toBe(false);
+      expect(await tokens.isVerifyToken(H3, PHONE, 0)).toBe(false);
+    });
+  });
+
+  describe('codes', () => {
+    it('makes a reserved code the current one and counts the sends against the resend wait and the cap', async () => {
+      const { codes } = await open();
+      const t0 = 1_000_000;
+      expect(await codes.reserve(PHONE, H1, t0 + 600_000, t0, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.reserve(PHONE, H2, t0 + 600_000, t0 + 59_999, LIMITS)).toEqual({ ok: false, error: 'wait', retryAt: t0 + 60_000 });
+      expect(await codes.reserve(OTHER, H2, t0 + 600_000, t0 + 1, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.reserve(PHONE, H2, t0 + 660_000, t0 + 60_000, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.reserve(PHONE, H3, t0 + 720_000, t0 + 120_000, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.reserve(PHONE, H1, t0 + 780_000, t0 + 180_000, LIMITS)).toEqual({
+        ok: false,
+        error: 'daily_cap',
+        retryAt: t0 + LIMITS.capWindowMs,
+      });
+      // The earlier codes were replaced; the last one is current.
+      expect(await codes.tryCode(PHONE, H2, t0 + 180_000, 5)).toEqual({ ok: false, error: 'bad_code', attempts: 1 });
+      expect(await codes.tryCode(PHONE, H3, t0 + 180_000, 5)).toEqual({ ok: true });
+      // The sends leave the count once the window has passed them.
+      expect(await codes.reserve(PHONE, H1, t0 + LIMITS.capWindowMs + 600_000, t0 + LIMITS.capWindowMs, LIMITS)).toMatchObject({ ok: true });
+    });
+
+    it('a released reservation counts against nothing and its code cannot be used', async () => {
+      const { codes } = await open();
+      const r = await codes.reserve(PHONE, H1, 600_000, 0, LIMITS);
+      if (!r.ok) throw new Error('not reserved');
+      await codes.release(PHONE, r.sendId, H1);
+      expect(await codes.tryCode(PHONE, H1, 1, 5)).toEqual({ ok: false, error: 'no_code' });
+      expect(await codes.reserve(PHONE, H2, 600_001, 1, LIMITS)).toMatchObject({ ok: true });
+    });
+
+    it('spends an attempt per wrong digest, refuses all past the limit, and uses the right code up', async () => {
+      const { codes } = await open();
+      await codes.reserve(PHONE, H1, 600_000, 0, LIMITS);
+      const tries = [];
+      for (let i = 0; i < 3; i++) tries.push(await codes.tryCode(PHONE, H2, 10, 3));
+      expect(tries).toEqual([
+        { ok: false, error: 'bad_code', attempts: 1 },
+        { ok: false, error: 'bad_code', attempts: 2 },
+        { ok: false, error: 'too_many_attempts' },
+      ]);
+      expect(await codes.tryCode(PHONE, H1, 10, 3)).toEqual({ ok: false, error: 'too_many_attempts' });
+
+      await codes.reserve(OTHER, H1, 600_000, 0, LIMITS);
+      expect(await codes.tryCode(OTHER, H1, 10, 3)).toEqual({ ok: true });
+      expect(await codes.tryCode(OTHER, H1, 10, 3)).toEqual({ ok: false, error: 'no_code' });
+    });
+
+    it('a code expires', async () => {
+      const { codes } = await open();
+      await codes.reserve(PHONE, H1, 600_000, 0, LIMITS);
+      expect(await codes.tryCode(PHONE, H1, 600_000, 5)).toEqual({ ok: false, error: 'expired' });
+    });
+
+    it('of two reservations made together, one passes the resend wait', async () => {
+      const { codes } = await open();
+      const both = await Promise.all([codes.reserve(PHONE, H1, 600_000, 0, LIMITS), codes.reserve(PHONE, H2, 600_000, 0, LIMITS)]);
+      expect(both.map((r) => r.ok).sort()).toEqual([false, true]);
+    });
+  });
+});

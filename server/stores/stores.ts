@@ -1,0 +1,52 @@
+/**
+ * What the service keeps, behind asynchronous interfaces so that a database server can stand in
+ * for the SQLite file. Each operation is atomic on its own: two concurrent calls never both pass
+ * a limit, whatever the implementation.
+ */
+
+export interface TokenStore {
+  /** Makes `tokenHash` the phone's one bearer session; the phone's previous session ends. */
+  putSession(phone: string, tokenHash: string, expiresAt: number): Promise<void>;
+  /** The phone of a live session, or undefined. */
+  sessionPhone(tokenHash: string, now: number): Promise<string | undefined>;
+  /** Keeps a verification token of the phone (expired ones are dropped on the way). */
+  addVerifyToken(tokenHash: string, phone: string, expiresAt: number, now: number): Promise<void>;
+  isVerifyToken(tokenHash: string, phone: string, now: number): Promise<boolean>;
+}
+
+/** Limits on the codes sent to one phone. */
+export interface SendLimits {
+  /** No new code within this long of the last one. */
+  resendAfterMs: number;
+  /** At most this many codes… */
+  cap: number;
+  /** …within this long. */
+  capWindowMs: number;
+}
+
+export type CodeReservation =
+  | { ok: true; sendId: number }
+  | { ok: false; error: 'wait' | 'daily_cap'; retryAt: number };
+
+export type CodeTry =
+  | { ok: true }
+  | { ok: false; error: 'no_code' | 'expired' | 'too_many_attempts' }
+  | { ok: false; error: 'bad_code'; attempts: number };
+
+export interface CodeStore {
+  /**
+   * When the phone's limits allow: makes `codeHash` the phone's current code, valid until
+   * `expiresAt` with no attempt spent, and counts one send.
+   */
+  reserve(phone: string, codeHash: string, expiresAt: number, now: number, limits: SendLimits): Promise<CodeReservation>;
+  /** Undoes a reservation: the send counts against no limit and the code cannot be used. */
+  release(phone: string, sendId: number, codeHash: string): Promise<void>;
+  /** One try of the phone's current code: the right digest uses it up, a wrong one spends an attempt. */
+  tryCode(phone: string, codeHash: string, now: number, maxAttempts: number): Promise<CodeTry>;
+}
+
+export interface Stores {
+  readonly tokens: TokenStore;
+  readonly codes: CodeStore;
+  close(): Promise<void>;
+}
