@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, fontsReady, type Harness } from './harness';
-import { issueVerifyToken } from '../server/signalling/tokens';
 
 let h: Harness;
 beforeAll(async () => {
@@ -56,7 +55,7 @@ describe('onboarding against the real service', () => {
     await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('online');
     expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe('"22790123456"');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('verifyToken')))!)).not.toBe('');
-    expect(h.service.app.signalling.isOnline('22790123456')).toBe(true);
+    expect(await h.service.hub.isOnline('22790123456')).toBe(true);
     await h.screenshot(page, 'home-after-onboarding');
   });
 
@@ -98,7 +97,7 @@ describe('onboarding against the real service', () => {
   });
 
   it('the test setup screen stores an override that test mode then uses', async () => {
-    const verifyToken = issueVerifyToken(h.service.db, '22790444444');
+    const verifyToken = await h.service.identity.issueVerifyToken('22790444444');
     const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, phone: '22790444444', testMode: true, verifyToken } });
     const sockets: string[] = [];
     page.on('websocket', (ws) => sockets.push(ws.url()));
@@ -149,7 +148,7 @@ describe('number screen errors', () => {
 
 describe('the language screen from the menu', () => {
   it('changes the language, saves and closes; back closes without saving', async () => {
-    const verifyToken = issueVerifyToken(h.service.db, '22790777777');
+    const verifyToken = await h.service.identity.issueVerifyToken('22790777777');
     const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, phone: '22790777777', verifyToken } });
     await page.goto('/');
     await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('online');
@@ -172,7 +171,7 @@ describe('the language screen from the menu', () => {
   });
 
   it('the about dialog shows the version and closes', async () => {
-    const verifyToken = issueVerifyToken(h.service.db, '22790888888');
+    const verifyToken = await h.service.identity.issueVerifyToken('22790888888');
     const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, phone: '22790888888', verifyToken } });
     await page.goto('/');
     await page.locator('[data-key="menu-button"]').click();

@@ -1,25 +1,47 @@
-/** Builds the companion service: API routes, the signalling hub and the built app. */
+/**
+ * Builds the companion service: the stores and the bus, identity, the signalling hub with its
+ * router, then one plugin per feature, each given what it uses.
+ */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import websocket from '@fastify/websocket';
+import { HTTP_ERRORS, type ErrorReply, type HttpErrorCode } from '../src/protocol';
 import type { ServiceOptions } from './env';
 import { openDatabase, type Db } from './db';
-import { registerConfigDocument } from './config_document';
+import type { Bus } from './bus/bus';
+import { InProcessBus } from './bus/in_process_bus';
+import { SqliteStores } from './stores/sqlite_stores';
+import type { Stores } from './stores/stores';
+import { Identity } from './identity/identity';
+import { configDocumentPlugin } from './config_document';
 import { registerCompression } from './compression';
-import { registerStaticApp } from './static_app';
-import { registerSignalling } from './signalling/index';
-import { registerAuth } from './auth/index';
+import { staticAppPlugin } from './static_app';
+import { MessageRouter } from './signalling/router';
+import { MAX_FRAME_BYTES, SignallingHub } from './signalling/hub';
+import { signallingPlugin } from './signalling/plugin';
+import { authPlugin } from './auth/plugin';
+import { VerificationCodes } from './auth/codes';
+import { loadCodeKey } from './auth/code_key';
+import { senderFromOptions } from './auth/sms_sender';
 
 export const BODY_LIMIT = 1024 * 1024;
 
 export interface Service {
   app: FastifyInstance;
-  db: Db;
   options: ServiceOptions;
+  /** The SQLite database behind `stores`. */
+  db: Db;
+  stores: Stores;
+  bus: Bus;
+  identity: Identity;
+  router: MessageRouter;
+  hub: SignallingHub;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    tembal: Service;
-  }
+function errorCode(status: number): HttpErrorCode {
+  if (status === 413) return HTTP_ERRORS.bodyTooLarge;
+  if (status === 415) return HTTP_ERRORS.unsupportedMediaType;
+  if (status === 400) return HTTP_ERRORS.badRequest;
+  return status >= 500 ? HTTP_ERRORS.internal : HTTP_ERRORS.other;
 }
 
 export async function buildService(options: ServiceOptions, logger: FastifyServerOptions['logger'] = true): Promise<Service> {
@@ -30,28 +52,35 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     trustProxy: 'loopback',
   });
   const db = openDatabase(options.dataDir);
-  const service: Service = { app, db, options };
-  app.decorate('tembal', service);
+  const stores = new SqliteStores(db);
+  const bus = new InProcessBus();
+  const identity = new Identity(stores.tokens);
+  const router = new MessageRouter(app.log);
+  const hub = new SignallingHub({ identity, presence: bus.presence, router, accessCode: options.accessCode, verify: options.verify });
+  const codes = new VerificationCodes(stores.codes, loadCodeKey(options.dataDir, options.codeKey ?? ''));
+  const sender = senderFromOptions(options, app.log);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
-    const error =
-      status === 413 ? 'body_too_large' : status === 415 ? 'unsupported_media_type' : status === 400 ? 'bad_request' : status >= 500 ? 'internal' : 'error';
-    void reply.code(status).send({ error });
+    void reply.code(status).send({ error: errorCode(status) } satisfies ErrorReply);
   });
   app.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).send({ error: 'not_found' });
+    void reply.code(404).send({ error: HTTP_ERRORS.notFound } satisfies ErrorReply);
   });
+  app.decorateRequest('phone', '');
+  // Frames over the limit make ws close the socket (1009) before buffering them.
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
   await registerCompression(app);
-  registerConfigDocument(app, options.configPath);
-  await registerSignalling(service);
-  registerAuth(service);
-  if (options.staticDir) await registerStaticApp(app, options.staticDir);
+  await app.register(configDocumentPlugin, { configPath: options.configPath });
+  await app.register(signallingPlugin, { hub });
+  await app.register(authPlugin, { options, identity, codes, counters: bus.counters, sender });
+  if (options.staticDir) await app.register(staticAppPlugin, { dir: options.staticDir });
 
   app.addHook('onClose', async () => {
-    db.close();
+    await bus.close();
+    await stores.close();
   });
-  return service;
+  return { app, options, db, stores, bus, identity, router, hub };
 }

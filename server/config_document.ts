@@ -4,10 +4,11 @@
  * so an editing slip never reaches the apps.
  */
 import { readFileSync, statSync } from 'node:fs';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { decodeUtf8Strict, isJsonObject } from '../src/base/json_read';
 import { TembaloneCatalog } from '../src/tembalones/tembalone';
 import { noneMatchHits, weakEtag } from './etag';
+import { HTTP_ERRORS, type ErrorReply } from '../src/protocol';
 
 /** Why a text cannot serve as the document, or undefined when it can. */
 export function documentProblem(text: string): string | undefined {
@@ -93,17 +94,20 @@ export class ConfigDocument {
   }
 }
 
-export function registerConfigDocument(app: FastifyInstance, configPath: string): ConfigDocument {
+export interface ConfigDocumentDeps {
+  configPath: string;
+}
+
+export const configDocumentPlugin: FastifyPluginAsync<ConfigDocumentDeps> = async (app, { configPath }) => {
   const doc = new ConfigDocument(configPath, app.log);
   let tagged: { body: string; etag: string } | undefined;
   app.get('/v1/app/config', async (req, reply) => {
     const body = doc.current();
-    if (body === undefined) return reply.code(503).send({ error: 'config_unavailable' });
+    if (body === undefined) return reply.code(503).send({ error: HTTP_ERRORS.configUnavailable } satisfies ErrorReply);
     if (tagged?.body !== body) tagged = { body, etag: weakEtag(body) };
     reply.header('cache-control', 'no-cache').header('etag', tagged.etag);
     // An app that holds this document already gets a few header bytes instead of it.
     if (noneMatchHits(req.headers['if-none-match'], tagged.etag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(body);
   });
-  return doc;
-}
+};

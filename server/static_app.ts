@@ -1,12 +1,17 @@
 /** Serves the built app: hashed assets cached for a year, everything else revalidated. */
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 // A precompressed twin carries the same rule as the file it stands for.
 const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|webp|m4a|mp3)(\.br|\.gz)?$/;
 
-export async function registerStaticApp(app: FastifyInstance, dir: string): Promise<void> {
+export interface StaticAppDeps {
+  /** Folder of the built app. */
+  dir: string;
+}
+
+export const staticAppPlugin: FastifyPluginAsync<StaticAppDeps> = async (app, { dir }) => {
   if (!existsSync(dir)) {
     app.log.warn({ dir }, 'no built app to serve (run npm run build)');
     return;
@@ -26,4 +31,4 @@ export async function registerStaticApp(app: FastifyInstance, dir: string): Prom
       }
     },
   });
-}
+};

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type RunningService } from '../server/test_service';
-import { issueVerifyToken, sha256Hex } from '../server/signalling/tokens';
+import { sha256Hex } from '../server/identity/secrets';
 import type { Signaling, SignalStatus } from '../src/signaling';
 import type { JsonObject } from '../src/base/json_read';
 import { client, closedPort, fakeServer, settingsFor, until, realSleep, type FakeServer } from './signalling_support';
@@ -68,7 +68,7 @@ async function raw(port: number): Promise<{ ws: WebSocket; frames: JsonObject[];
 describe('registration', () => {
   it('registers with a verification token, issues a bearer token stored only as its digest, status before message', async () => {
     const svc = await service();
-    const vt = issueVerifyToken(svc.db, PHONE);
+    const vt = await svc.identity.issueVerifyToken(PHONE);
     const c = sig();
     const seen: string[] = [];
     c.addListener(() => seen.push(`status:${c.status}`));
@@ -82,7 +82,7 @@ describe('registration', () => {
     const rows = svc.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
     expect(rows).toEqual([{ phone: PHONE, token_hash: sha256Hex(token), expires_at: expect.any(Number) }]);
     expect(JSON.stringify(svc.db.prepare('SELECT * FROM verify_tokens').all())).not.toContain(vt);
-    expect(svc.app.signalling.isOnline(PHONE)).toBe(true);
+    expect(await svc.hub.isOnline(PHONE)).toBe(true);
   });
 
   it.each([
@@ -107,9 +107,9 @@ describe('registration', () => {
   it('refuses a verification token of another phone, an expired one, and accepts the right code with a valid one', async () => {
     const svc = await service({ accessCode: 'sesame' });
     const cases: [string, boolean][] = [
-      [issueVerifyToken(svc.db, OTHER), false],
-      [issueVerifyToken(svc.db, PHONE, Date.now() - 2000, 1000), false],
-      [issueVerifyToken(svc.db, PHONE), true],
+      [await svc.identity.issueVerifyToken(OTHER), false],
+      [await svc.identity.issueVerifyToken(PHONE, Date.now() - 2000, 1000), false],
+      [await svc.identity.issueVerifyToken(PHONE), true],
     ];
     for (const [vt, ok] of cases) {
       const c = sig();
@@ -136,8 +136,8 @@ describe('registration', () => {
     // The closed socket leaves the newer one in place.
     const got: JsonObject[] = [];
     second.messages.listen((m) => got.push(m));
-    expect(svc.app.signalling.sendTo(PHONE, { t: 'hello' })).toBe(true);
-    await until(() => got.some((m) => m.t === 'hello'), 'message to the second socket');
+    expect(await svc.hub.sendTo(PHONE, { t: 'busy' })).toBe(true);
+    await until(() => got.some((m) => m.t === 'busy'), 'message to the second socket');
   });
 });
 
@@ -283,7 +283,7 @@ describe('reconnectNow', () => {
     const settings = settingsFor(svc.port, PHONE);
     c.start(settings);
     await until(() => c.status === 'refused', 'refused');
-    settings.verifyToken = issueVerifyToken(svc.db, PHONE);
+    settings.verifyToken = await svc.identity.issueVerifyToken(PHONE);
     c.reconnectNow();
     await until(() => c.status === 'online', 'online');
     // Only start clears it.
@@ -356,22 +356,22 @@ describe('malformed frames', () => {
   it('the service ignores junk and unknown types, answers ping, and keeps serving', async () => {
     const svc = await service({ verify: false });
     const seen: string[] = [];
-    svc.app.signalling.on('echo', (client, m) => {
+    svc.router.on('cancel', (client, m) => {
       seen.push(client.phone);
-      client.send({ t: 'echoed', n: m.n ?? null });
+      client.send({ t: 'ended', callId: String(m.callId), reason: 'cancelled' });
     });
     const r = await raw(svc.port);
     r.ws.send(Buffer.from([0xff, 0x00]), { binary: true });
-    for (const text of ['nope', '[]', 'null', '7', '{"t":3}', '{"t":"teleport"}', '{"t":"echo"}', '{"t":"register","phone":12345678901}']) r.ws.send(text);
+    for (const text of ['nope', '[]', 'null', '7', '{"t":3}', '{"t":"teleport"}', '{"t":"cancel","callId":"c0"}', '{"t":"register","phone":12345678901}']) r.ws.send(text);
     r.ws.send('{"t":"ping"}');
     await until(() => r.frames.length === 2, 'answers');
     expect(r.frames).toEqual([{ t: 'error', reason: 'bad_phone' }, { t: 'pong' }]);
     expect(seen).toEqual([]); // not registered yet
 
     r.ws.send(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
-    r.ws.send('{"t":"echo","n":1}');
-    await until(() => r.frames.length === 4, 'echo');
-    expect(r.frames[3]).toEqual({ t: 'echoed', n: 1 });
+    r.ws.send('{"t":"cancel","callId":"c1"}');
+    await until(() => r.frames.length === 4, 'answer to a registered socket');
+    expect(r.frames[3]).toEqual({ t: 'ended', callId: 'c1', reason: 'cancelled' });
     expect(seen).toEqual([PHONE]);
   });
 

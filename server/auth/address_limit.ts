@@ -1,38 +1,23 @@
 /**
- * Requests admitted per client address in fixed windows. Held in memory: a restart forgets it,
- * which costs at most one extra window; the per-number limits are kept in the database.
+ * Requests admitted per client address in fixed windows, counted on the bus's counters (in the
+ * process's memory by default: a restart forgets them, which costs at most one extra window;
+ * the per-number limits are kept in the database).
  */
-export class AddressLimit {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+import type { Counters } from '../bus/bus';
 
+export class AddressLimit {
   constructor(
+    private readonly counters: Counters,
+    /** Names the limit among the counters' keys. */
+    readonly name: string,
     readonly limit: number,
     readonly windowMs: number,
-    /** Past this many addresses, windows that have ended are dropped. */
-    private readonly maxTracked = 10_000,
   ) {}
 
   /** Undefined when admitted, otherwise the seconds until the address's window ends. */
-  admit(address: string, now: number): number | undefined {
-    let w = this.windows.get(address);
-    if (!w || now - w.start >= this.windowMs) {
-      if (!w && this.windows.size >= this.maxTracked) this.prune(now);
-      w = { start: now, count: 0 };
-      this.windows.set(address, w);
-    }
-    w.count += 1;
-    if (w.count <= this.limit) return undefined;
-    return Math.max(1, Math.ceil((w.start + this.windowMs - now) / 1000));
-  }
-
-  private prune(now: number): void {
-    for (const [address, w] of this.windows) {
-      if (now - w.start >= this.windowMs) this.windows.delete(address);
-    }
-    // Still full under a spread-out flood: the oldest windows go, so memory stays bounded.
-    for (const address of this.windows.keys()) {
-      if (this.windows.size < this.maxTracked) break;
-      this.windows.delete(address);
-    }
+  async admit(address: string, now: number): Promise<number | undefined> {
+    const hit = await this.counters.hit(`${this.name}:${address}`, this.windowMs, now);
+    if (hit.count <= this.limit) return undefined;
+    return Math.max(1, Math.ceil((hit.resetAt - now) / 1000));
   }
 }

@@ -7,8 +7,9 @@ import { WebSocket } from 'ws';
 import type { FastifyServerOptions } from 'fastify';
 import { startTestService, type RunningService } from '../test_service';
 import type { ServiceOptions } from '../env';
-import { START_PER_ADDRESS, VERIFY_PER_ADDRESS, smsText } from './index';
+import { START_PER_ADDRESS, VERIFY_PER_ADDRESS, smsText } from './plugin';
 import { AddressLimit } from './address_limit';
+import { InProcessCounters } from '../bus/in_process_bus';
 
 const PHONE = '22790000001';
 const HASH = 'FA+9qCX9VSu';
@@ -428,12 +429,12 @@ describe('log hygiene', () => {
 });
 
 describe('address limit', () => {
-  it('admits the limit per window, then tells the seconds left, and forgets old windows when full', () => {
-    const limit = new AddressLimit(2, 10_000, 2);
-    expect([limit.admit('a', 0), limit.admit('a', 1000), limit.admit('a', 1500)]).toEqual([undefined, undefined, 9]);
-    expect(limit.admit('a', 10_000)).toBeUndefined();
-    expect(limit.admit('b', 10_000)).toBeUndefined();
-    expect(limit.admit('c', 25_000)).toBeUndefined();
-    expect([limit.admit('c', 25_001), limit.admit('c', 25_002)]).toEqual([undefined, 10]);
+  it('admits the limit per window, then tells the seconds left, and forgets old windows when full', async () => {
+    const limit = new AddressLimit(new InProcessCounters(2), 'test', 2, 10_000);
+    expect([await limit.admit('a', 0), await limit.admit('a', 1000), await limit.admit('a', 1500)]).toEqual([undefined, undefined, 9]);
+    expect(await limit.admit('a', 10_000)).toBeUndefined();
+    expect(await limit.admit('b', 10_000)).toBeUndefined();
+    expect(await limit.admit('c', 25_000)).toBeUndefined();
+    expect([await limit.admit('c', 25_001), await limit.admit('c', 25_002)]).toEqual([undefined, 10]);
   });
 });

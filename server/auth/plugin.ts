@@ -14,22 +14,40 @@
  *   both   400 {"error":"bad_request"} (not a JSON object) | 413 {"error":"body_too_large"}
  *          415 {"error":"unsupported_media_type"}
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Service } from '../app';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isJsonObject, readText } from '../../src/base/json_read';
-import { issueVerifyToken, sameSecret } from '../signalling/tokens';
+import {
+  AUTH_START_PATH,
+  AUTH_VERIFY_PATH,
+  HTTP_ERRORS,
+  PHONE_PATTERN,
+  SMS_HASH_PATTERN,
+  type AuthErrorReply,
+  type ErrorReply,
+  type StartReply,
+  type VerifyReply,
+} from '../../src/protocol';
+import type { Counters } from '../bus/bus';
+import type { ServiceOptions } from '../env';
+import type { Identity } from '../identity/identity';
+import { sameSecret } from '../identity/secrets';
 import { AddressLimit } from './address_limit';
-import { loadCodeKey } from './code_key';
-import { CODE_LENGTH, CODE_TTL_MS, CodeStore, RESEND_AFTER_S } from './codes';
-import { DevSmsSink, senderFromOptions, type SmsSender } from './sms_sender';
+import { CODE_LENGTH, CODE_TTL_MS, RESEND_AFTER_S, type VerificationCodes } from './codes';
+import { DevSmsSink, type SmsSender } from './sms_sender';
 
 export const AUTH_BODY_LIMIT = 4 * 1024;
-const PHONE = /^\d{8,15}$/;
-const SMS_HASH = /^[A-Za-z0-9+/]{11}$/;
 const WINDOW_MS = 10 * 60 * 1000;
 /** Generous on purpose: many phones share one address behind mobile carriers' NAT. */
 export const START_PER_ADDRESS = 30;
 export const VERIFY_PER_ADDRESS = 120;
+
+export interface AuthDeps {
+  options: Pick<ServiceOptions, 'verify' | 'accessCode' | 'dev' | 'webOtpDomain'>;
+  identity: Identity;
+  codes: VerificationCodes;
+  counters: Counters;
+  sender: SmsSender;
+}
 
 /**
  * The SMS: "<#> " first and the app's hash last, as Android's SMS Retriever reads it; without
@@ -53,91 +71,93 @@ export function clientAddress(req: FastifyRequest): string {
   return req.ip;
 }
 
+function fail(reply: FastifyReply, status: number, body: AuthErrorReply | ErrorReply): FastifyReply {
+  return reply.code(status).send(body);
+}
+
 function bodyObject(req: FastifyRequest, reply: FastifyReply): Record<string, unknown> | undefined {
   if (isJsonObject(req.body)) return req.body;
-  void reply.code(400).send({ error: 'bad_request' });
+  fail(reply, 400, { error: HTTP_ERRORS.badRequest });
   return undefined;
 }
 
 function phoneOf(body: Record<string, unknown>, reply: FastifyReply): string | undefined {
   const phone = readText(body.phone);
-  if (phone !== undefined && PHONE.test(phone)) return phone;
-  void reply.code(400).send({ error: 'bad_phone' });
+  if (phone !== undefined && PHONE_PATTERN.test(phone)) return phone;
+  fail(reply, 400, { error: 'bad_phone' });
   return undefined;
 }
 
-function admitted(limit: AddressLimit, req: FastifyRequest, reply: FastifyReply): boolean {
-  const retryAfter = limit.admit(clientAddress(req), Date.now());
+async function admitted(limit: AddressLimit, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  const retryAfter = await limit.admit(clientAddress(req), Date.now());
   if (retryAfter === undefined) return true;
-  void reply.code(429).send({ error: 'too_many', retry_after: retryAfter });
+  fail(reply, 429, { error: 'too_many', retry_after: retryAfter });
   return false;
 }
 
-export function registerAuth(service: Service, sender: SmsSender = senderFromOptions(service.options, service.app.log)): void {
-  const { app, db, options } = service;
-  const codes = new CodeStore(db, loadCodeKey(options.dataDir, options.codeKey ?? ''));
-  const startLimit = new AddressLimit(START_PER_ADDRESS, WINDOW_MS);
-  const verifyLimit = new AddressLimit(VERIFY_PER_ADDRESS, WINDOW_MS);
+export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, identity, codes, counters, sender }) => {
+  const startLimit = new AddressLimit(counters, 'auth.start', START_PER_ADDRESS, WINDOW_MS);
+  const verifyLimit = new AddressLimit(counters, 'auth.verify', VERIFY_PER_ADDRESS, WINDOW_MS);
   const routeOptions = { bodyLimit: AUTH_BODY_LIMIT };
 
-  app.post('/v1/auth/start', routeOptions, async (req, reply) => {
+  app.post(AUTH_START_PATH, routeOptions, async (req, reply) => {
     const body = bodyObject(req, reply);
     if (!body) return reply;
-    if (!options.verify) return reply.send({ status: 'disabled' });
-    if (!admitted(startLimit, req, reply)) return reply;
+    if (!options.verify) return reply.send({ status: 'disabled' } satisfies StartReply);
+    if (!(await admitted(startLimit, req, reply))) return reply;
     const phone = phoneOf(body, reply);
     if (phone === undefined) return reply;
     // A service that asks an access code at registration sends no SMS to strangers either.
     if (options.accessCode !== '' && !sameSecret(readText(body.code) ?? '', options.accessCode)) {
-      return reply.code(403).send({ error: 'access_denied' });
+      return fail(reply, 403, { error: 'access_denied' });
     }
-    const reservation = codes.reserve(phone, Date.now());
+    const reservation = await codes.reserve(phone, Date.now());
     if (!reservation.ok) {
-      const extra = reservation.error === 'wait' ? { length: CODE_LENGTH } : {};
-      return reply.code(429).send({ error: reservation.error, retry_after: reservation.retryAfter, ...extra });
+      const { error, retryAfter } = reservation;
+      return fail(reply, 429, error === 'wait' ? { error, retry_after: retryAfter, length: CODE_LENGTH } : { error, retry_after: retryAfter });
     }
     const hash = readText(body.hash);
     // Anything but a well-formed hash is left out, so no caller can put its own words in the SMS.
-    const text = smsText(reservation.code, hash !== undefined && SMS_HASH.test(hash) ? hash : undefined, options.webOtpDomain ?? '');
+    const text = smsText(reservation.code, hash !== undefined && SMS_HASH_PATTERN.test(hash) ? hash : undefined, options.webOtpDomain ?? '');
     try {
       await sender.send(phone, text);
     } catch (e) {
-      codes.release(phone, reservation);
+      await codes.release(phone, reservation);
       req.log.warn({ phone, reason: e instanceof Error ? e.message : 'unknown' }, 'verification SMS not sent');
-      return reply.code(502).send({ error: 'send_failed' });
+      return fail(reply, 502, { error: 'send_failed' });
     }
     req.log.info({ phone }, 'verification code sent');
-    return reply.send({ status: 'sent', length: CODE_LENGTH, resend_in: RESEND_AFTER_S });
+    return reply.send({ status: 'sent', length: CODE_LENGTH, resend_in: RESEND_AFTER_S } satisfies StartReply);
   });
 
-  app.post('/v1/auth/verify', routeOptions, async (req, reply) => {
+  app.post(AUTH_VERIFY_PATH, routeOptions, async (req, reply) => {
     const body = bodyObject(req, reply);
     if (!body) return reply;
-    if (!admitted(verifyLimit, req, reply)) return reply;
+    if (!(await admitted(verifyLimit, req, reply))) return reply;
     const phone = phoneOf(body, reply);
     if (phone === undefined) return reply;
     const typed = readText(body.code);
-    if (typed === undefined) return reply.code(400).send({ error: 'bad_request' });
+    if (typed === undefined) return fail(reply, 400, { error: HTTP_ERRORS.badRequest });
     const now = Date.now();
-    const result = codes.check(phone, typed, now);
+    const result = await codes.check(phone, typed, now);
     if (result.ok) {
       req.log.info({ phone }, 'phone verified');
-      return reply.send({ token: issueVerifyToken(db, phone, now) });
+      return reply.send({ token: await identity.issueVerifyToken(phone, now) } satisfies VerifyReply);
     }
-    if (result.error === 'bad_code') return reply.code(400).send({ error: 'bad_code', attempts_left: result.attemptsLeft });
-    return reply.code(result.error === 'too_many_attempts' ? 429 : 400).send({ error: result.error });
+    if (result.error === 'bad_code') return fail(reply, 400, { error: 'bad_code', attempts_left: result.attemptsLeft });
+    return fail(reply, result.error === 'too_many_attempts' ? 429 : 400, { error: result.error });
   });
 
   if (options.dev) {
     app.get('/dev/sms', async (req, reply) => {
       // Codes in clear: never for another machine, nor through a proxy.
       if (!isLoopback(req.socket.remoteAddress) || req.headers['x-forwarded-for'] !== undefined) {
-        return reply.code(404).send({ error: 'not_found' });
+        return fail(reply, 404, { error: HTTP_ERRORS.notFound });
       }
       const phone = readText((req.query as Record<string, unknown> | undefined)?.phone) ?? '';
-      if (!PHONE.test(phone)) return reply.code(400).send({ error: 'bad_phone' });
+      if (!PHONE_PATTERN.test(phone)) return fail(reply, 400, { error: 'bad_phone' });
       const messages = sender instanceof DevSmsSink ? sender.messagesFor(phone) : [];
       return reply.send({ messages: messages.map((m) => ({ text: m.text, at: new Date(m.at).toISOString() })) });
     });
   }
-}
+};

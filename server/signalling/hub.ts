@@ -1,31 +1,27 @@
 /**
- * The signalling hub: one registered socket per phone, ping→pong, and a table of handlers that
- * the call, chat and voice modules add for their own message types. Bad input never throws out
- * of here: non-object frames and unknown types are ignored, floods are dropped.
+ * The signalling hub: the service's side of every socket. It admits frames (size, rate, JSON
+ * objects with a type), hands them to the router one at a time per socket, answers "ping",
+ * registers phones, records which socket serves which phone and closes silent sockets.
+ * Bad input never throws out of here.
  */
+import { randomBytes } from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
 import { isJsonObject, readText, tryParseJson } from '../../src/base/json_read';
-import type { Db } from '../db';
-import { issueSessionToken, isVerifyTokenValid, sameSecret } from './tokens';
+import { PHONE_PATTERN, SOCKET_CLOSE, type RefusalReason, type ServerMessage } from '../../src/protocol';
+import type { Presence } from '../bus/bus';
+import type { Identity } from '../identity/identity';
+import { sameSecret } from '../identity/secrets';
+import type { FrameObject, HubClient, Inbound, MessageRouter } from './router';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_FRAMES_PER_SECOND = 50;
-const PHONE = /^\d{8,15}$/;
-/** WebSocket close code for a socket that another registration of the same phone replaced. */
-export const CLOSE_REPLACED = 4001;
-export const CLOSE_IDLE = 4002;
-
-export type HubMessage = Readonly<Record<string, unknown>>;
-
-export interface HubClient {
-  readonly phone: string;
-  send(message: HubMessage): boolean;
-}
-
-export type HubHandler = (client: HubClient, message: HubMessage) => void | Promise<void>;
+/** Frames of one socket waiting while its previous frame's handler runs; more are dropped. */
+export const MAX_QUEUED_FRAMES = 50;
 
 export interface HubOptions {
-  db: Db;
+  identity: Identity;
+  presence: Presence;
+  router: MessageRouter;
   accessCode: string;
   verify: boolean;
   /** A socket silent for this long (no ping either) is closed; the app pings every 15 s. */
@@ -50,16 +46,26 @@ export class FrameWindow {
   }
 }
 
+type Queued = readonly [type: string, message: FrameObject];
+
 class Connection implements HubClient {
   phone = '';
   lastFrame: number;
+  closed = false;
+  busy = false;
+  readonly queue: Queued[] = [];
   readonly window = new FrameWindow();
 
-  constructor(readonly socket: WebSocket, now: number) {
+  constructor(
+    readonly id: string,
+    readonly socket: WebSocket,
+    readonly address: string,
+    now: number,
+  ) {
     this.lastFrame = now;
   }
 
-  send(message: HubMessage): boolean {
+  send(message: ServerMessage): boolean {
     if (this.socket.readyState !== this.socket.OPEN) return false;
     try {
       this.socket.send(JSON.stringify(message));
@@ -68,57 +74,54 @@ class Connection implements HubClient {
       return false;
     }
   }
-
 }
 
 export class SignallingHub {
-  private readonly byPhone = new Map<string, Connection>();
-  private readonly all = new Set<Connection>();
-  private readonly handlers = new Map<string, HubHandler>();
+  /** Every open socket of this process, by id. */
+  private readonly sockets = new Map<string, Connection>();
   private readonly now: () => number;
   private readonly sweep: ReturnType<typeof setInterval>;
+  /** Socket ids are unique across the processes that share one presence. */
+  private readonly idPrefix = randomBytes(6).toString('hex');
+  private nextId = 0;
 
   constructor(private readonly options: HubOptions) {
     this.now = options.now ?? Date.now;
     const idle = options.idleLimitMs ?? 90_000;
     this.sweep = setInterval(() => this.closeIdle(idle), Math.max(1000, Math.floor(idle / 3)));
     this.sweep.unref?.();
+    options.router.on('ping', (client) => void client.send({ t: 'pong' }), { open: true });
+    options.router.on('register', (client, message) => this.register(client, message), { open: true });
   }
 
-  /** Adds the handler of one message type from registered sockets. */
-  on(type: string, handler: HubHandler): void {
-    this.handlers.set(type, handler);
+  async isOnline(phone: string): Promise<boolean> {
+    return (await this.options.presence.socketOf(phone)) !== undefined;
   }
 
-  isOnline(phone: string): boolean {
-    return this.byPhone.has(phone);
+  /** Sends to the phone's registered socket; false when it has none here. */
+  async sendTo(phone: string, message: ServerMessage): Promise<boolean> {
+    const id = await this.options.presence.socketOf(phone);
+    return (id !== undefined && this.sockets.get(id)?.send(message)) ?? false;
   }
 
-  sendTo(phone: string, message: HubMessage): boolean {
-    return this.byPhone.get(phone)?.send(message) ?? false;
-  }
-
-  get registeredCount(): number {
-    return this.byPhone.size;
+  /** Open sockets of this process, registered or not. */
+  get socketCount(): number {
+    return this.sockets.size;
   }
 
   close(): void {
     clearInterval(this.sweep);
   }
 
-  accept(socket: WebSocket): void {
-    const conn = new Connection(socket, this.now());
-    this.all.add(conn);
-    socket.on('message', (data: RawData, isBinary: boolean) => {
-      try {
-        this.onFrame(conn, data, isBinary);
-      } catch {
-        // A handler's fault must not end the process; the frame is lost.
-      }
-    });
+  accept(socket: WebSocket, address = ''): void {
+    const conn = new Connection(`${this.idPrefix}-${(this.nextId += 1)}`, socket, address, this.now());
+    this.sockets.set(conn.id, conn);
+    socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(conn, data, isBinary));
     socket.on('close', () => {
-      this.all.delete(conn);
-      if (conn.phone && this.byPhone.get(conn.phone) === conn) this.byPhone.delete(conn.phone);
+      conn.closed = true;
+      conn.queue.length = 0;
+      this.sockets.delete(conn.id);
+      if (conn.phone) void this.release(conn.phone, conn.id);
     });
     // Oversized frames and protocol faults arrive here; ws closes the socket itself.
     socket.on('error', () => {});
@@ -133,49 +136,67 @@ export class SignallingHub {
     const message = tryParseJson(text);
     if (!isJsonObject(message)) return;
     const type = readText(message.t);
-    if (type === 'ping') {
-      conn.send({ t: 'pong' });
-    } else if (type === 'register') {
-      this.register(conn, message);
-    } else if (type !== undefined && conn.phone) {
-      const pending = this.handlers.get(type)?.(conn, message);
-      // A rejected handler would otherwise be an unhandled rejection, which ends the process.
-      if (pending) pending.catch(() => {});
+    if (type === undefined) return;
+    if (conn.busy) {
+      if (conn.queue.length < MAX_QUEUED_FRAMES) conn.queue.push([type, message]);
+      return;
+    }
+    this.run(conn, [type, message]);
+  }
+
+  /** Frames of one socket are handled in their order: the next waits for an asynchronous handler. */
+  private run(conn: Connection, first: Queued): void {
+    for (let item: Queued | undefined = first; item !== undefined; item = conn.queue.shift()) {
+      const pending = this.options.router.dispatch(conn, item[0], item[1]);
+      if (pending) {
+        conn.busy = true;
+        void pending.then(() => {
+          conn.busy = false;
+          const next = conn.queue.shift();
+          if (next) this.run(conn, next);
+        });
+        return;
+      }
     }
   }
 
-  private register(conn: Connection, message: HubMessage): void {
+  private async register(client: HubClient, message: Inbound<'register'>): Promise<void> {
+    const conn = client instanceof Connection ? client : undefined;
+    if (!conn) return;
+    const refuse = (reason: RefusalReason) => void conn.send({ t: 'error', reason });
     const phone = readText(message.phone) ?? '';
-    if (!PHONE.test(phone)) {
-      conn.send({ t: 'error', reason: 'bad_phone' });
-      return;
-    }
-    const { db, accessCode, verify } = this.options;
-    if (accessCode !== '' && !sameSecret(readText(message.code) ?? '', accessCode)) {
-      conn.send({ t: 'error', reason: 'bad_code' });
-      return;
-    }
-    if (verify && !isVerifyTokenValid(db, phone, readText(message.vt) ?? '', this.now())) {
-      conn.send({ t: 'error', reason: 'verify_required' });
-      return;
-    }
-    const token = issueSessionToken(db, phone, this.now());
-    if (conn.phone && conn.phone !== phone && this.byPhone.get(conn.phone) === conn) this.byPhone.delete(conn.phone);
-    const previous = this.byPhone.get(phone);
-    if (previous && previous !== conn) {
+    if (!PHONE_PATTERN.test(phone)) return refuse('bad_phone');
+    const { identity, presence, accessCode, verify } = this.options;
+    if (accessCode !== '' && !sameSecret(readText(message.code) ?? '', accessCode)) return refuse('bad_code');
+    if (verify && !(await identity.isVerified(phone, readText(message.vt) ?? '', this.now()))) return refuse('verify_required');
+    const token = await identity.issueSession(phone, this.now());
+    if (conn.closed) return;
+    if (conn.phone && conn.phone !== phone) await this.release(conn.phone, conn.id);
+    const previousId = await presence.claim(phone, conn.id);
+    const previous = previousId === undefined ? undefined : this.sockets.get(previousId);
+    if (previous) {
       // Its close may take a while to complete; until then its frames must not act for the phone.
       previous.phone = '';
-      previous.socket.close(CLOSE_REPLACED, 'replaced');
+      previous.socket.close(SOCKET_CLOSE.replaced, 'replaced');
     }
     conn.phone = phone;
-    this.byPhone.set(phone, conn);
+    // Closed while the claim was under way: the phone must not stay bound to a dead socket.
+    if (conn.closed) return this.release(phone, conn.id);
     conn.send({ t: 'registered', token });
+  }
+
+  private async release(phone: string, socketId: string): Promise<void> {
+    try {
+      await this.options.presence.release(phone, socketId);
+    } catch {
+      // A presence that cannot forget the socket lets the next claim of the phone replace it.
+    }
   }
 
   private closeIdle(limitMs: number): void {
     const now = this.now();
-    for (const conn of this.all) {
-      if (now - conn.lastFrame > limitMs) conn.socket.close(CLOSE_IDLE, 'idle');
+    for (const conn of this.sockets.values()) {
+      if (now - conn.lastFrame > limitMs) conn.socket.close(SOCKET_CLOSE.idle, 'idle');
     }
   }
 }

@@ -1,24 +1,12 @@
-/** Registers the signalling hub at "/ws" and the bearer check on the service. */
-import websocket from '@fastify/websocket';
-import type { Service } from '../app';
-import { SignallingHub, MAX_FRAME_BYTES } from './hub';
-import { bearerCheck } from './bearer';
+/** The signalling socket at "/ws", served by the hub. */
+import type { FastifyPluginAsync } from 'fastify';
+import type { SignallingHub } from './hub';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    signalling: SignallingHub;
-  }
+export interface SignallingDeps {
+  hub: SignallingHub;
 }
 
-export async function registerSignalling(service: Service): Promise<SignallingHub> {
-  const { app, db, options } = service;
-  const hub = new SignallingHub({ db, accessCode: options.accessCode, verify: options.verify });
-  app.decorate('signalling', hub);
-  app.decorateRequest('phone', '');
-  app.decorate('requireBearer', bearerCheck(db));
-  // Frames over the limit make ws close the socket (1009) before buffering them.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  app.get('/ws', { websocket: true }, (socket) => hub.accept(socket));
+export const signallingPlugin: FastifyPluginAsync<SignallingDeps> = async (app, { hub }) => {
+  app.get('/ws', { websocket: true }, (socket, req) => hub.accept(socket, req.ip));
   app.addHook('onClose', async () => hub.close());
-  return hub;
-}
+};
