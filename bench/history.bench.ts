@@ -1,4 +1,6 @@
 // Start-up cost of the stored history and measurements, and the cost of building the CSV export.
+import { HttpClient } from '../src/platform/http';
+import type { ShareSheet } from '../src/platform/share';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,23 +39,25 @@ function session(n: number, samples: number): CallSession {
   return s;
 }
 
+const noShare: ShareSheet = { shareFiles: () => Promise.reject(new Error('no share sheet in the benchmark')) };
+
 export default async function (): Promise<void> {
   const prefs = Preferences.inMemory();
-  const history = new CallHistory(() => prefs);
+  const history = new CallHistory(prefs);
   for (let i = 0; i < 200; i++) {
     await history.add(new CallRecord({ phone: `2279000${String(i).padStart(4, '0')}`, at: new Date(2026, 0, 1, 8, 0, i), out: i % 3 === 0, ans: i % 4 !== 0, video: true, dur: i }));
   }
-  const historyMs = await median(() => new CallHistory(() => prefs).load());
+  const historyMs = await median(() => new CallHistory(prefs).load());
   console.log(`history load, 200 entries: ${historyMs.toFixed(2)} ms`);
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-measures-'));
   try {
     const files = new NodeFiles(dir);
-    const store = new MeasureStore(() => files);
+    const store = new MeasureStore({ files, share: noShare, http: new HttpClient() });
     store.sessions = Array.from({ length: 100 }, (_, n) => session(n, 600).toJson());
     await files.write('documents', 'mesures.json', JSON.stringify(store.sessions));
     const sizeMb = statSync(join(dir, 'documents', 'mesures.json')).size / 1e6;
-    const loaded = new MeasureStore(() => files);
+    const loaded = new MeasureStore({ files, share: noShare, http: new HttpClient() });
     const loadMs = await median(() => loaded.load());
     console.log(`measurement store load, 100 sessions × 600 samples (${sizeMb.toFixed(1)} MB): ${loadMs.toFixed(0)} ms`);
     let csvLength = 0;

@@ -12,6 +12,7 @@ const LAYERS = [
   { name: 'protocol', rank: 2, paths: ['src/protocol/'] },
   { name: 'platform', rank: 3, paths: ['src/platform/'] },
   { name: 'media', rank: 4, paths: ['src/media/'] },
+  { name: 'flow', rank: 5.5, paths: ['src/flows/'] },
   { name: 'app_state', rank: 6, paths: ['src/app_state.ts'], alone: true },
   { name: 'UI', rank: 7, paths: ['src/theme.ts', 'src/screens/', 'src/tembalones/tembalone_layer.tsx'] },
   { name: 'main', rank: 8, paths: ['src/main.tsx', 'src/main.ts'], alone: true },
@@ -25,7 +26,7 @@ const LAYERS = [
 const SERVER = {
   paths: ['server/'],
   mayImport: ['base', 'protocol', 'service'],
-  neverReach: ['platform', 'media', 'app_state', 'UI', 'main'],
+  neverReach: ['platform', 'media', 'flow', 'app_state', 'UI', 'main'],
 };
 
 const IMPORT_RE = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;

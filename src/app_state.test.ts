@@ -1,30 +1,37 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from './app_state';
 import { Preferences } from './platform/preferences';
-import { WebSockets, type SocketEvents } from './platform/websocket';
 import { hostFromChannels } from './platform/web_host/channel_host';
+import { DisposableStore, toDisposable } from './base/disposable';
 import type { EventSink, MethodCallHandler } from './platform/host';
 import { AppSettings } from './config';
+import { FakeSockets, failOnLeaks, testPlatform } from '../test/fakes';
 
-interface FakeSocket {
-  url: string;
-  events: SocketEvents;
-  sent: string[];
-  closed: boolean;
-}
+failOnLeaks();
 
-let sockets: FakeSocket[];
+let sockets: FakeSockets;
 let prefs: Preferences;
 let networkSink: EventSink | undefined;
 let notifyHandler: MethodCallHandler | null;
 let state: AppState;
+/** The test's own registrations on the state. */
+let owned: DisposableStore;
 
 function phoneHost(initialPeer: string | undefined) {
   return hostFromChannels({
     'tembal/notify': { methods: { initialPeer: () => initialPeer }, attach: (h) => (notifyHandler = h) },
     'tembal/radio': { methods: { device: () => 'Tecno Spark' } },
-    'tembal/network': { listen: (sink) => ((networkSink = sink), () => (networkSink = undefined)) },
+    'tembal/network': {
+      listen: (sink) => {
+        networkSink = sink;
+        return toDisposable(() => (networkSink = undefined));
+      },
+    },
   });
+}
+
+function phone(initialPeer?: string): AppState {
+  return new AppState(testPlatform({ prefs, host: phoneHost(initialPeer), openSocket: sockets.opener }));
 }
 
 async function storeSettings(fields: Partial<Pick<AppSettings, 'phone' | 'langChosen' | 'testMode' | 'serverOverride'>>): Promise<void> {
@@ -33,39 +40,33 @@ async function storeSettings(fields: Partial<Pick<AppSettings, 'phone' | 'langCh
   await s.save(prefs);
 }
 
-const registered = () => sockets.at(-1)!.events.onMessage('{"t":"registered","token":"tok"}');
+const registered = () => sockets.last.events.onMessage('{"t":"registered","token":"tok"}');
 
 beforeEach(() => {
   vi.useFakeTimers();
-  sockets = [];
+  sockets = new FakeSockets();
   networkSink = undefined;
   notifyHandler = null;
   prefs = Preferences.inMemory();
-  Preferences.use(prefs);
-  globalThis.tembalHost = phoneHost(undefined);
-  WebSockets.use((url, events) => {
-    const s: FakeSocket = { url, events, sent: [], closed: false };
-    sockets.push(s);
-    return { send: (t) => void s.sent.push(t), close: () => void (s.closed = true) };
-  });
-  state = new AppState();
+  owned = new DisposableStore();
+  state = phone();
 });
 
 afterEach(() => {
+  owned.dispose();
   state.dispose();
-  WebSockets.use(undefined);
-  globalThis.tembalHost = undefined;
   vi.useRealTimers();
 });
 
 describe('start-up', () => {
   it('first run: no connection, status offline, device read, a raw launch peer kept', async () => {
-    globalThis.tembalHost = phoneHost('0612');
+    state.dispose();
+    state = phone('0612');
     const notified = vi.fn();
-    state.addListener(notified);
+    owned.add(state.addListener(notified));
     await state.init();
     expect(AppState.current).toBe(state);
-    expect(sockets).toEqual([]);
+    expect(sockets.sockets).toEqual([]);
     expect([state.lastStatus, state.device, state.pendingChat]).toEqual(['offline', 'Tecno Spark', '0612']);
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -73,21 +74,21 @@ describe('start-up', () => {
   it('with complete settings, registers on the configured server', async () => {
     await storeSettings({ phone: '22790000001', langChosen: true, testMode: true, serverOverride: 'http://10.0.0.2:8080/' });
     await state.init();
-    expect(sockets.map((s) => s.url)).toEqual(['ws://10.0.0.2:8080/ws']);
-    sockets[0]!.events.onOpen();
-    expect(JSON.parse(sockets[0]!.sent[0]!)).toEqual({ t: 'register', phone: '22790000001', code: '' });
+    expect(sockets.sockets.map((s) => s.url)).toEqual(['ws://10.0.0.2:8080/ws']);
+    sockets.sockets[0]!.events.onOpen();
+    expect(JSON.parse(sockets.sockets[0]!.sent[0]!)).toEqual({ t: 'register', phone: '22790000001', code: '' });
     expect(state.signaling.status).toBe('connecting');
   });
 
   it('saveSettings starts signalling once the settings are complete, and again on every save', async () => {
     await storeSettings({ phone: '22790000001' });
     await state.init();
-    expect(sockets).toHaveLength(0);
+    expect(sockets.sockets).toHaveLength(0);
     await state.setLanguage('ha');
-    expect(sockets).toHaveLength(1);
+    expect(sockets.sockets).toHaveLength(1);
     await state.saveSettings(state.settings);
-    expect(sockets).toHaveLength(2);
-    expect(sockets[0]!.closed).toBe(true);
+    expect(sockets.sockets).toHaveLength(2);
+    expect(sockets.sockets[0]!.closed).toBe(true);
   });
 });
 
@@ -99,30 +100,30 @@ describe('_onSignalStatus', () => {
 
   it('online twice runs the online work once; online → offline → online runs it again', () => {
     const online = vi.spyOn(state, '_onFreshRegistration');
-    sockets[0]!.events.onOpen();
+    sockets.sockets[0]!.events.onOpen();
     registered();
     registered();
     expect(online).toHaveBeenCalledTimes(1);
     expect(state.lastStatus).toBe('online');
 
-    sockets[0]!.events.onClose();
+    sockets.sockets[0]!.events.onClose();
     expect(state.lastStatus).toBe('offline');
     vi.advanceTimersByTime(1000);
     expect(state.lastStatus).toBe('connecting');
-    sockets[1]!.events.onOpen();
+    sockets.sockets[1]!.events.onOpen();
     registered();
     expect(online).toHaveBeenCalledTimes(2);
   });
 
   it('a forwarded message notifies; a refusal only changes the status', () => {
     const notified = vi.fn();
-    state.addListener(notified);
-    sockets[0]!.events.onOpen();
-    sockets[0]!.events.onMessage('{"t":"error","reason":"busy"}');
+    owned.add(state.addListener(notified));
+    sockets.sockets[0]!.events.onOpen();
+    sockets.sockets[0]!.events.onMessage('{"t":"error","reason":"busy"}');
     expect(notified).not.toHaveBeenCalled();
     vi.advanceTimersByTime(0);
     expect(notified).toHaveBeenCalledTimes(1);
-    sockets[0]!.events.onMessage('{"t":"error","reason":"bad_code"}');
+    sockets.sockets[0]!.events.onMessage('{"t":"error","reason":"bad_code"}');
     vi.advanceTimersByTime(0);
     expect([state.lastStatus, state.signaling.needsVerify, notified.mock.calls.length]).toEqual(['refused', false, 2]);
   });
@@ -135,21 +136,21 @@ describe('lifecycle and small operations', () => {
   });
 
   it('resuming and a network change both retry a refused connection', () => {
-    sockets[0]!.events.onOpen();
-    sockets[0]!.events.onMessage('{"t":"error","reason":"bad_code"}');
+    sockets.sockets[0]!.events.onOpen();
+    sockets.sockets[0]!.events.onMessage('{"t":"error","reason":"bad_code"}');
     state.onPaused();
     expect(state.foreground).toBe(false);
     state.onResumed();
-    expect([state.foreground, sockets.length, state.signaling.status]).toEqual([true, 2, 'connecting']);
+    expect([state.foreground, sockets.sockets.length, state.signaling.status]).toEqual([true, 2, 'connecting']);
     vi.advanceTimersByTime(5000);
     networkSink!.event('wifi');
     vi.advanceTimersByTime(0);
-    expect(sockets).toHaveLength(3);
+    expect(sockets.sockets).toHaveLength(3);
   });
 
   it('openChat is ignored while messaging is off, even from a notification tap', () => {
     const notified = vi.fn();
-    state.addListener(notified);
+    owned.add(state.addListener(notified));
     expect(state.messaging).toBe(false);
     notifyHandler!('open', '22790000002');
     state.openChat('90000002');
@@ -158,13 +159,20 @@ describe('lifecycle and small operations', () => {
     expect(state.nameOf('22790000002')).toBeUndefined();
   });
 
+  it('a notice is handed out once', () => {
+    state.notice = 'busy';
+    expect(state.takeNotice()).toEqual({ text: 'busy', peer: undefined });
+    expect(state.takeNotice()).toBeUndefined();
+    expect(state.notice).toBeUndefined();
+  });
+
   it('normalize uses the country of the settings; clearNotice clears both and notifies', () => {
     state.settings.country = '223';
     expect(state.normalize('70 00 00 01')).toBe('22370000001');
-    state.notice = 'x';
+    state.notice = 'busy';
     state.noticePeer = 'y';
     const notified = vi.fn();
-    state.addListener(notified);
+    owned.add(state.addListener(notified));
     state.clearNotice();
     expect([state.notice, state.noticePeer, notified.mock.calls.length]).toEqual([undefined, undefined, 1]);
   });
@@ -186,6 +194,6 @@ describe('stores at start-up', () => {
     await state.init();
     expect(state.history.records).toEqual([]);
     expect(await prefs.getRaw('history.unreadable')).toContain('{broken');
-    expect(sockets).toHaveLength(1);
+    expect(sockets.sockets).toHaveLength(1);
   });
 });

@@ -1,12 +1,15 @@
 /**
- * The one coordinator: owns every service, forwards their notifications, and is the single
- * observable the screens watch.
+ * The one coordinator: owns every service and flow, forwards their notifications, and is the
+ * single observable the screens watch. Each concern is a flow of its own (flows/); this class
+ * composes them and keeps their operations under one name.
  */
 import { ChangeNotifier } from './base/change_notifier';
-import type { Subscription } from './base/broadcast';
+import { detach } from './base/detach';
+import { DisposableStore } from './base/disposable';
 import type { JsonObject } from './base/json_read';
 import { AppSettings, normalizePhone } from './config';
-import { setLang } from './i18n';
+import { setLang, type TextKey } from './i18n';
+import type { Platform } from './platform/platform';
 import { Signaling, type SignalStatus } from './signaling';
 import { Notify } from './notify';
 import { NetworkWatch } from './network_watch';
@@ -16,13 +19,14 @@ import { CallHistory } from './history';
 import { MeasureStore } from './measures';
 import { TembaloneCatalog } from './tembalones/tembalone';
 import { readPackagedCatalog } from './tembalones/packaged_catalog';
-import { SmsVerify, PendingVerify, codeError, clampCodeLength, type CodeRequest } from './sms_verify';
+import { SmsVerify, type CodeRequest, type PendingVerify, type VerifyError } from './sms_verify';
+import { SignalRouter } from './flows/signal_router';
+import { VerificationFlow } from './flows/verification_flow';
 
-/** A wait the server names, held to a day so an absurd value cannot make an invalid date. */
-const MAX_WAIT_S = 86_400;
-
-function resendTime(waitS: number): Date {
-  return new Date(Date.now() + Math.min(Math.max(waitS, 0), MAX_WAIT_S) * 1000);
+/** A one-shot message for the user: a text key, and a number offered for a voice message. */
+export interface Notice {
+  readonly text: TextKey | undefined;
+  readonly peer: string | undefined;
 }
 
 export class AppState extends ChangeNotifier {
@@ -30,49 +34,74 @@ export class AppState extends ChangeNotifier {
   static current: AppState | undefined;
 
   settings = new AppSettings();
-  readonly signaling = new Signaling();
-  readonly history = new CallHistory();
-  readonly measures = new MeasureStore();
-  readonly remoteConfig = new RemoteConfigStore();
+  readonly signaling: Signaling;
+  readonly history: CallHistory;
+  readonly measures: MeasureStore;
+  readonly remoteConfig: RemoteConfigStore;
   foreground = true;
   pendingChat: string | undefined;
   device = '';
-  notice: string | undefined;
+  notice: TextKey | undefined;
   noticePeer: string | undefined;
   lastStatus: SignalStatus = 'offline';
-  pendingVerify: PendingVerify | undefined;
-  autoVerifyAsked = false;
 
-  private _signalSub: Subscription | undefined;
-  private _networkSub: Subscription | undefined;
+  readonly router = new SignalRouter();
+  readonly verification: VerificationFlow;
+
+  private readonly _notify: Notify;
+  private readonly _radio: Radio;
+  private readonly _network: NetworkWatch;
+  private readonly _sms: SmsVerify;
+  /** Everything registered on a service or the host, released together by `dispose`. */
+  private readonly _owned = new DisposableStore();
+
+  constructor(private readonly platform: Platform) {
+    super();
+    this.signaling = new Signaling(platform.openSocket);
+    this.history = new CallHistory(platform.prefs);
+    this.measures = new MeasureStore(platform);
+    this.remoteConfig = new RemoteConfigStore(platform.prefs, platform.http);
+    this._notify = new Notify(platform.host);
+    this._radio = new Radio(platform.host);
+    this._network = new NetworkWatch(platform.host);
+    this._sms = this._owned.add(new SmsVerify(platform.http, platform.host));
+    this.verification = this._owned.add(
+      new VerificationFlow({
+        settings: () => this.settings,
+        saveSettings: (record) => this.saveSettings(record),
+        storeSettings: () => this.settings.save(this.platform.prefs),
+        signaling: this.signaling,
+        sms: this._sms,
+        changed: () => this.notifyListeners(),
+      }),
+    );
+  }
 
   /** Start-up, in order; the first screen appears only after this completes. */
   async init(): Promise<void> {
     AppState.current = this;
-    await TembaloneCatalog.loadBuiltIn(readPackagedCatalog);
-    this.settings = await AppSettings.load();
+    await TembaloneCatalog.loadBuiltIn(() => readPackagedCatalog(this.platform));
+    this.settings = await AppSettings.load(this.platform.prefs);
     setLang(this.settings.lang);
     await this.history.load();
     await this.measures.load();
 
-    Notify.init((peer) => this.openChat(peer));
-    const initialPeer = await Notify.initialPeer();
+    this._owned.add(this._notify.init((peer) => this.openChat(peer)));
+    const initialPeer = await this._notify.initialPeer();
     // Taken as it is: the home screen drops it when messaging is off.
     if (initialPeer !== undefined) this.pendingChat = initialPeer;
 
     await this.remoteConfig.loadCached();
 
-    this.device = await Radio.device();
+    this.device = await this._radio.device();
 
-    this._signalSub = this.signaling.messages.listen((m) => this._onSignal(m));
-    this.signaling.addListener(() => this._onSignalStatus());
+    this._owned.add(this.signaling.messages.listen((m) => this._onSignal(m)));
+    this._owned.add(this.signaling.addListener(() => this._onSignalStatus()));
 
-    this._networkSub = NetworkWatch.listen(() => {
-      this.signaling.reconnectNow();
-    });
+    this._owned.add(this._network.listen(() => this.signaling.reconnectNow()));
 
-    this.remoteConfig.addListener(() => this.notifyListeners());
-    void this.remoteConfig.refresh(this.settings);
+    this._owned.add(this.remoteConfig.addListener(() => this.notifyListeners()));
+    detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
 
     if (this.settings.isComplete) this.signaling.start(this.settings);
     this.notifyListeners();
@@ -85,7 +114,7 @@ export class AppState extends ChangeNotifier {
   onResumed(): void {
     this.foreground = true;
     this.signaling.reconnectNow();
-    void this.remoteConfig.refresh(this.settings);
+    detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
   }
 
   async setLanguage(code: string): Promise<void> {
@@ -94,116 +123,75 @@ export class AppState extends ChangeNotifier {
     await this.saveSettings(this.settings);
   }
 
+  /** Back from the number screen to the language screen. */
+  async reopenLanguageChoice(): Promise<void> {
+    this.settings.langChosen = false;
+    await this.saveSettings(this.settings);
+  }
+
   /** Every save of complete settings registers again, so a changed server or code takes effect at once. */
   async saveSettings(record: AppSettings): Promise<void> {
     this.settings = record;
     setLang(record.lang);
-    await record.save();
+    await record.save(this.platform.prefs);
     if (record.isComplete) this.signaling.start(record);
     this.notifyListeners();
   }
 
-  /** A new number: a code is sent, or the number is stored as it is when verification is off or unreachable. */
-  async submitNumber(phone: string, country: string): Promise<string | undefined> {
-    const request = await SmsVerify.start(this.settings, phone);
-    if (request.status === 'sent') {
-      const pv = new PendingVerify(phone, country, false);
-      this._applyRequest(pv, request);
-      this.pendingVerify = pv;
-      this.notifyListeners();
-      return undefined;
-    }
-    if (request.status === 'error') return codeError(request.error);
-    this.settings.country = country;
-    this.settings.phone = phone;
-    await this.saveSettings(this.settings);
-    return undefined;
+  // Verification (flows/verification_flow.ts).
+
+  get pendingVerify(): PendingVerify | undefined {
+    return this.verification.pendingVerify;
   }
 
-  async submitCode(code: string): Promise<boolean> {
-    const pv = this.pendingVerify;
-    if (!pv || pv.busy) return false;
-    pv.busy = true;
-    pv.error = undefined;
-    this.notifyListeners();
-    const check = await SmsVerify.check(this.settings, pv.phone, code);
-    // Cancelled or replaced while the check ran: its answer is no longer wanted.
-    if (this.pendingVerify !== pv) return false;
-    pv.busy = false;
-    if (check.token !== undefined) {
-      this.pendingVerify = undefined;
-      this.autoVerifyAsked = false;
-      this.settings.country = pv.country;
-      this.settings.phone = pv.phone;
-      this.settings.verifyToken = check.token;
-      await this.saveSettings(this.settings);
-      return true;
-    }
-    pv.error = codeError(check.error, check.attemptsLeft);
-    this.notifyListeners();
-    return false;
+  get autoVerifyAsked(): boolean {
+    return this.verification.autoVerifyAsked;
   }
 
-  async resendCode(): Promise<void> {
-    const pv = this.pendingVerify;
-    if (pv && !pv.busy) await this._requestCode(pv);
+  submitNumber(phone: string, country: string): Promise<VerifyError | undefined> {
+    return this.verification.submitNumber(phone, country);
+  }
+
+  submitCode(code: string): Promise<boolean> {
+    return this.verification.submitCode(code);
+  }
+
+  resendCode(): Promise<void> {
+    return this.verification.resendCode();
   }
 
   cancelVerify(): void {
-    const pv = this.pendingVerify;
-    this.pendingVerify = undefined;
-    this.autoVerifyAsked = false;
-    void SmsVerify.stop();
-    if (pv?.reverify) {
-      // Cleared before stopping: the stop notifies at once, and a stored phone would make the
-      // status listener start the same re-verification again.
-      this.settings.phone = '';
-      this.settings.verifyToken = '';
-      void this.signaling.stop();
-      void this.settings.save();
-    }
-    this.notifyListeners();
+    this.verification.cancelVerify();
   }
 
-  async _requestCode(pv: PendingVerify): Promise<void> {
-    pv.busy = true;
-    pv.error = undefined;
-    this.notifyListeners();
-    const request = await SmsVerify.start(this.settings, pv.phone);
-    if (this.pendingVerify !== pv) return;
-    if (request.status === 'disabled') {
-      this.pendingVerify = undefined;
-      this.autoVerifyAsked = false;
-      if (pv.reverify) {
-        this.signaling.start(this.settings);
-      } else {
-        this.settings.country = pv.country;
-        this.settings.phone = pv.phone;
-        await this.saveSettings(this.settings);
-      }
-    } else {
-      this._applyRequest(pv, request);
-    }
-    this.notifyListeners();
+  /** The verification code read from an SMS, handed out once. */
+  takeReadCode(): string | undefined {
+    return this.verification.takeReadCode();
+  }
+
+  _requestCode(pv: PendingVerify): Promise<void> {
+    return this.verification._requestCode(pv);
   }
 
   _applyRequest(pv: PendingVerify, request: CodeRequest): void {
-    pv.busy = false;
-    if (request.status === 'sent') {
-      pv.sent = true;
-      pv.codeLength = clampCodeLength(request.length);
-      pv.error = undefined;
-      pv.resendAt = resendTime(request.wait);
-    } else {
-      pv.error = codeError(request.status === 'offline' ? 'offline' : request.error);
-      pv.resendAt = request.wait >= 1 ? resendTime(request.wait) : undefined;
-    }
+    this.verification._applyRequest(pv, request);
   }
+
+  // Notices.
 
   clearNotice(): void {
     this.notice = undefined;
     this.noticePeer = undefined;
     this.notifyListeners();
+  }
+
+  /** The pending notice, handed out once: taking it clears it, so a rebuild cannot show it again. */
+  takeNotice(): Notice | undefined {
+    if (this.notice === undefined && this.noticePeer === undefined) return undefined;
+    const notice: Notice = { text: this.notice, peer: this.noticePeer };
+    this.notice = undefined;
+    this.noticePeer = undefined;
+    return notice;
   }
 
   openChat(number: string): void {
@@ -227,14 +215,14 @@ export class AppState extends ChangeNotifier {
     return this.remoteConfig.config.messaging;
   }
 
+  /** Retries the connection now (the status line's tap). */
+  reconnectNow(): void {
+    this.signaling.reconnectNow();
+  }
+
   _onSignalStatus(): void {
     const status = this.signaling.status;
-    if (this.signaling.needsVerify && !this.pendingVerify && this.settings.phone !== '' && !this.autoVerifyAsked) {
-      this.autoVerifyAsked = true;
-      const pv = new PendingVerify(this.settings.phone, this.settings.country, true);
-      this.pendingVerify = pv;
-      void this._requestCode(pv);
-    }
+    this.verification.onSignalStatus();
     if (status === 'online' && this.lastStatus !== 'online') this._onFreshRegistration();
     this.lastStatus = status;
     this.notifyListeners();
@@ -245,19 +233,20 @@ export class AppState extends ChangeNotifier {
    * the chat queue, the configuration, the contacts and the ringtone join here as they land.
    */
   _onFreshRegistration(): void {
-    void this.remoteConfig.refresh(this.settings);
+    detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
   }
 
-  _onSignal(_message: JsonObject): void {
-    // Chat first (messaging takes its own types), then the call and voice branches by "t",
-    // each added with its service. Any other type only notifies.
+  /** Each message goes to the flow that registered its type (chat first, by content); any message notifies. */
+  _onSignal(message: JsonObject): void {
+    this.router.dispatch(message);
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._signalSub?.cancel();
-    this._networkSub?.cancel();
+    this._owned.dispose();
     this.signaling.dispose();
+    this.remoteConfig.dispose();
+    if (AppState.current === this) AppState.current = undefined;
     super.dispose();
   }
 }

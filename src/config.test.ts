@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppSettings, countryFor, displayPhone, groupPairs, normalizePhone } from './config';
 import { Preferences } from './platform/preferences';
 
@@ -53,7 +53,6 @@ describe('server addresses', () => {
 });
 
 describe('settings store', () => {
-  afterEach(() => Preferences.use(Preferences.inMemory()));
 
   it('a fresh store gives every default', async () => {
     const s = await AppSettings.load(Preferences.inMemory());

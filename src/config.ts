@@ -1,5 +1,5 @@
 /** User settings, the server addresses derived from them, and the phone-number rules. */
-import { Preferences } from './platform/preferences';
+import type { Preferences } from './platform/preferences';
 import { defaultServer } from './build_settings';
 
 export class AppSettings {
@@ -17,7 +17,7 @@ export class AppSettings {
   ringtoneFile = '';
   ringtoneSynced = true;
 
-  static async load(prefs: Preferences = Preferences.instance): Promise<AppSettings> {
+  static async load(prefs: Preferences): Promise<AppSettings> {
     const s = new AppSettings();
     s.phone = (await prefs.getString('phone')) ?? s.phone;
     s.lang = (await prefs.getString('lang')) ?? s.lang;
@@ -36,7 +36,7 @@ export class AppSettings {
   }
 
   /** Writes every key in order; the stored texts are trimmed, the fields stay as they are. */
-  async save(prefs: Preferences = Preferences.instance): Promise<void> {
+  async save(prefs: Preferences): Promise<void> {
     await prefs.set('phone', this.phone.trim());
     await prefs.set('lang', this.lang);
     await prefs.set('country', this.country);

@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hostFromChannels, type WebChannel } from './platform/web_host/channel_host';
 import type { MethodCallHandler } from './platform/host';
+import { noneDisposable, toDisposable } from './base/disposable';
 import { Notify, notificationId } from './notify';
 import { Radio, radioInfoFrom } from './radio';
 import { NetworkWatch } from './network_watch';
+import { failOnLeaks } from '../test/fakes';
 
-afterEach(() => {
-  globalThis.tembalHost = undefined;
-});
+failOnLeaks();
 
 describe('Notify', () => {
   it('ids are deterministic, non-negative, and depend on the exact text', () => {
@@ -22,7 +22,7 @@ describe('Notify', () => {
   it('"open" with a text calls back; other methods and other kinds are ignored; failures are swallowed', async () => {
     let handler: MethodCallHandler | null = null;
     const shown: unknown[] = [];
-    globalThis.tembalHost = hostFromChannels({
+    const host = hostFromChannels({
       'tembal/notify': {
         attach: (h) => (handler = h),
         methods: {
@@ -34,16 +34,19 @@ describe('Notify', () => {
       },
     });
     const opened: string[] = [];
-    Notify.init((p) => opened.push(p));
+    const notify = new Notify(host);
+    const taps = notify.init((p) => opened.push(p));
     handler!('open', 42);
     handler!('close', '227');
     handler!('open', '22790123456');
     expect(opened).toEqual(['22790123456']);
-    Notify.show('Salut', '22790123456', 'Aïcha');
-    Notify.cancel('22790123456');
+    notify.show('Salut', '22790123456', 'Aïcha');
+    notify.cancel('22790123456');
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(shown[0]).toEqual({ id: notificationId('22790123456'), title: 'Aïcha', body: 'Salut', peer: '22790123456' });
-    expect(await Notify.initialPeer()).toBeUndefined();
+    expect(await notify.initialPeer()).toBeUndefined();
+    taps.dispose();
+    expect(handler).toBeNull();
   });
 });
 
@@ -61,24 +64,30 @@ describe('Radio', () => {
 
   it('host errors give an empty reading and an empty device text', async () => {
     const failing: WebChannel = { methods: { info: () => Promise.reject(new Error('x')), device: () => 12 } };
-    globalThis.tembalHost = hostFromChannels({ 'tembal/radio': failing });
-    expect(await Radio.read()).toEqual({ radio: null, operator: null, dbm: null });
-    expect(await Radio.device()).toBe('');
+    const radio = new Radio(hostFromChannels({ 'tembal/radio': failing }));
+    expect(await radio.read()).toEqual({ radio: null, operator: null, dbm: null });
+    expect(await radio.device()).toBe('');
   });
 });
 
 describe('NetworkWatch', () => {
   it('a host without the channel gives no watch; events arrive as text otherwise', async () => {
-    globalThis.tembalHost = hostFromChannels({});
-    expect(NetworkWatch.listen(() => {})).toBeUndefined();
+    expect(new NetworkWatch(hostFromChannels({})).listen(() => {})).toBe(noneDisposable);
     let emit: ((v: unknown) => void) | undefined;
-    globalThis.tembalHost = hostFromChannels({ 'tembal/network': { listen: (sink) => ((emit = sink.event), () => (emit = undefined)) } });
+    const host = hostFromChannels({
+      'tembal/network': {
+        listen: (sink) => {
+          emit = sink.event;
+          return toDisposable(() => (emit = undefined));
+        },
+      },
+    });
     const got: string[] = [];
-    const sub = NetworkWatch.listen((e) => got.push(e));
+    const sub = new NetworkWatch(host).listen((e) => got.push(e));
     emit!('online');
     emit!({ type: 'wifi' });
     await vi.waitFor(() => expect(got).toEqual(['online', '{"type":"wifi"}']));
-    sub!.cancel();
+    sub.dispose();
     expect(emit).toBeUndefined();
   });
 });

@@ -14,7 +14,7 @@ const missed = (s: number, phone = '22790000009') => record(s, { phone, out: fal
 async function setup(stored: Record<string, unknown> = {}) {
   const prefs = Preferences.inMemory();
   for (const [k, v] of Object.entries(stored)) await prefs.setRaw(k, typeof v === 'string' ? v : JSON.stringify(v));
-  const history = new CallHistory(() => prefs, () => now);
+  const history = new CallHistory(prefs, () => now);
   await history.load();
   return { prefs, history };
 }
@@ -58,7 +58,7 @@ describe('CallHistory', () => {
     expect(history.records.map((r) => r.phone)).toEqual(['newest', 'same', 'a', 'older']);
     const stored = (await prefs.getStringList('history'))!;
     expect(stored.map((t) => (JSON.parse(t) as { phone: string }).phone)).toEqual(['newest', 'same', 'a', 'older']);
-    const again = new CallHistory(() => prefs, () => now);
+    const again = new CallHistory(prefs, () => now);
     await again.load();
     expect(again.records).toEqual(history.records);
   });
@@ -150,7 +150,7 @@ describe('CallHistory', () => {
     expect(await prefs.getStringList('history')).toEqual([good]);
     // A later bad value is added to the copy, not written over it.
     await prefs.setRaw('history', '{corrompu');
-    const again = new CallHistory(() => prefs, () => now);
+    const again = new CallHistory(prefs, () => now);
     await again.load();
     expect(again.records).toEqual([]);
     expect(await prefs.getStringList('history.unreadable')).toEqual([noTime, 'pas du json', '17', '{corrompu']);
@@ -161,7 +161,7 @@ describe('CallHistory', () => {
     await prefs.set('history', [JSON.stringify(record(5).toJson()), 'x']);
     await prefs.set('missedSeenAt', '2026-02-10T08:00:00.000');
     const failing = Object.assign(Object.create(prefs) as Preferences, { set: () => Promise.reject(new Error('quota')) });
-    const history = new CallHistory(() => failing, () => now);
+    const history = new CallHistory(failing, () => now);
     await history.load();
     expect(history.records).toHaveLength(1);
     expect(await prefs.getStringList('history')).toHaveLength(2);
@@ -170,7 +170,7 @@ describe('CallHistory', () => {
   it('lets a storage failure reach the caller outside start-up', async () => {
     const { prefs } = await setup();
     const failing = Object.assign(Object.create(prefs) as Preferences, { set: () => Promise.reject(new Error('quota')) });
-    const broken = new CallHistory(() => failing, () => now);
+    const broken = new CallHistory(failing, () => now);
     await expect(broken.add(record(1))).rejects.toThrow('quota');
     await expect(broken.toggleFavorite('f')).rejects.toThrow('quota');
     // the in-memory change is made before the write

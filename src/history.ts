@@ -6,7 +6,7 @@
 import { debugLog } from './base/debug_log';
 import { isJsonObject, tryParseJson, type JsonObject } from './base/json_read';
 import { formatLocalDateTime, parseDateTime } from './base/local_time';
-import { Preferences } from './platform/preferences';
+import type { Preferences } from './platform/preferences';
 
 export const HISTORY_KEY = 'history';
 export const FAVORITES_KEY = 'favorites';
@@ -144,7 +144,7 @@ export class CallHistory {
   missedSeenAt = new Date(0);
 
   constructor(
-    private readonly prefs: () => Preferences = () => Preferences.instance,
+    private readonly prefs: Preferences,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -153,7 +153,7 @@ export class CallHistory {
    * added to "<key>.unreadable", then the key is rewritten with the readable ones.
    */
   async load(): Promise<void> {
-    const prefs = this.prefs();
+    const prefs = this.prefs;
     const history = readList(await prefs.getRaw(HISTORY_KEY), readRecordText);
     this.records = history.items;
     const favorites = readList(await prefs.getRaw(FAVORITES_KEY), readFavorite);
@@ -193,7 +193,7 @@ export class CallHistory {
   }
 
   private async setAside(key: string, texts: string[]): Promise<void> {
-    const prefs = this.prefs();
+    const prefs = this.prefs;
     const backupKey = unreadableKey(key);
     const raw = await prefs.getRaw(backupKey);
     const kept = (await prefs.getStringList(backupKey)) ?? (raw === undefined ? [] : [raw]);
@@ -201,11 +201,11 @@ export class CallHistory {
   }
 
   private storeRecords(): Promise<void> {
-    return this.prefs().set(HISTORY_KEY, this.records.map((r) => JSON.stringify(r.toJson())));
+    return this.prefs.set(HISTORY_KEY, this.records.map((r) => JSON.stringify(r.toJson())));
   }
 
   private storeFavorites(): Promise<void> {
-    return this.prefs().set(FAVORITES_KEY, [...this.favorites]);
+    return this.prefs.set(FAVORITES_KEY, [...this.favorites]);
   }
 
   /** Inserts before the first entry not later than it, so equal times put the new one first. */
@@ -233,7 +233,7 @@ export class CallHistory {
     let latest = this.now().getTime();
     for (const r of this.records) if (r.isMissed && r.at.getTime() > latest) latest = r.at.getTime();
     this.missedSeenAt = new Date(latest);
-    await this.prefs().set(MISSED_SEEN_KEY, formatLocalDateTime(this.missedSeenAt));
+    await this.prefs.set(MISSED_SEEN_KEY, formatLocalDateTime(this.missedSeenAt));
   }
 
   isFavorite(phone: string): boolean {

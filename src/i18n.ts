@@ -43,10 +43,21 @@ export function setLang(code: string): string {
 
 const has = (table: Table, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
 
-export function tr(key: string): string {
+/** The text of `key` in the current language, else French, else the key itself. */
+export function tr(key: TextKey): string {
+  return lookup(key);
+}
+
+/** `tr` for a key that comes from outside the code (a stored or received text). */
+export function lookup(key: string): string {
   const table = translations[current] ?? fallbackTexts;
   // Own properties only, so keys such as "toString" come back as themselves.
-  if (has(table, key)) return table[key];
-  if (has(fallbackTexts, key)) return fallbackTexts[key];
+  if (has(table, key)) return table[key]!;
+  if (has(fallbackTexts, key)) return fallbackTexts[key]!;
   return key;
+}
+
+/** A text with its "{x}" placeholders filled in. */
+export function trFill(key: TextKey, values: Readonly<Record<string, string | number>>): string {
+  return tr(key).replace(/\{([a-z])\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 }

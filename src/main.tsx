@@ -8,23 +8,22 @@ import '@fontsource/poppins/latin-ext-600.css';
 import '@fontsource/poppins/latin-700.css';
 import '@fontsource/poppins/latin-ext-700.css';
 import './styles.css';
-import { setDefaultHost } from './platform/host';
-import { browserHost } from './platform/web_host';
+import { detach } from './base/detach';
+import { browserPlatform } from './platform/browser_platform';
 import { AppState } from './app_state';
 import { TembalApp } from './screens/tembal_app';
 
 async function main(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
-  setDefaultHost(browserHost);
   if (new URLSearchParams(location.search).has('gallery')) {
     // Loaded on demand: the gallery is a development page and stays out of the first load.
     const { Gallery } = await import('./screens/gallery');
     render(<Gallery />, root);
     return;
   }
-  const state = new AppState();
+  const state = new AppState(browserPlatform());
   await state.init();
   render(<TembalApp state={state} />, root);
 }
 
-void main();
+detach(main(), 'démarrage : ');

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from './config';
 import { CSV_HEADER, CallSession, MeasureStore, UNREADABLE_PATH, meansText } from './measures';
 import { NodeFiles } from './platform/files_node';
-import { Http, HttpFailure } from './platform/http';
+import { HttpClient, HttpFailure, type FetchFn } from './platform/http';
 import type { ShareSheet, SharedFile } from './platform/share';
 import { Sample, type SampleFields } from './stats';
 
@@ -40,15 +40,17 @@ let files: NodeFiles;
 let shared: Array<{ files: readonly SharedFile[]; text: string }>;
 const sheet: ShareSheet = { shareFiles: async (f, text) => void shared.push({ files: f, text }) };
 const storeFile = () => join(dir, 'documents', 'mesures.json');
-const newStore = () => new MeasureStore(() => files, () => sheet, () => exportTime);
+let fetchFn: FetchFn;
+const http = new HttpClient((input, init) => fetchFn(input, init));
+const newStore = () => new MeasureStore({ files, share: sheet, http }, () => exportTime);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'measures-'));
   files = new NodeFiles(dir);
   shared = [];
+  fetchFn = () => Promise.reject(new TypeError('no reply arranged'));
 });
 afterEach(() => {
-  Http.use(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -135,7 +137,7 @@ describe('MeasureStore storage', () => {
         return Promise.reject(new Error('disque plein'));
       }
     }
-    const store = new MeasureStore(() => new FullDisk(dir));
+    const store = new MeasureStore({ files: new FullDisk(dir), share: sheet, http });
     await expect(store.add(session('x', []))).rejects.toThrow('disque plein');
   });
 });
@@ -211,7 +213,7 @@ describe('MeasureStore exports', () => {
     const store = await filled();
     store.sessions.push({ ...session('bad', []).toJson(), samples: [{ t: '2026-01-01T00:00:00', profile: 'deux' }] });
     await expect(store.share('p', 'd')).rejects.toThrow('profile');
-    const failing = new MeasureStore(() => files, () => ({ shareFiles: () => Promise.reject(new Error('refusé')) }), () => exportTime);
+    const failing = new MeasureStore({ files, share: { shareFiles: () => Promise.reject(new Error('refusé')) }, http }, () => exportTime);
     await expect(failing.share('p', 'd')).rejects.toThrow('refusé');
   });
 });
@@ -226,10 +228,10 @@ describe('MeasureStore.upload', () => {
     [500, "Échec de l'envoi (500)"],
   ])('maps status %i to its message', async (status, message) => {
     const seen: Array<{ url: string; init: RequestInit }> = [];
-    Http.use(async (url, init) => {
+    fetchFn = async (url, init) => {
       seen.push({ url: String(url), init });
       return new Response(null, { status });
-    });
+    };
     const store = newStore();
     await store.add(session('c', [sample(0)]));
     expect(await store.upload(settings, 'Tecno KE5')).toBe(message);
@@ -243,7 +245,7 @@ describe('MeasureStore.upload', () => {
   });
 
   it('lets a network failure reach the caller', async () => {
-    Http.use(() => Promise.reject(new TypeError('fetch failed')));
+    fetchFn = () => Promise.reject(new TypeError('fetch failed'));
     await expect(newStore().upload(settings, 'd')).rejects.toBeInstanceOf(HttpFailure);
   });
 });

@@ -6,9 +6,9 @@ import { debugLog } from './base/debug_log';
 import { decodeUtf8Strict, isJsonObject, tryParseJson, type JsonObject, type JsonValue } from './base/json_read';
 import { formatLocalDateTime, parseDateTime } from './base/local_time';
 import type { AppSettings } from './config';
-import { Files, type FileStore } from './platform/files';
-import { httpRequest } from './platform/http';
-import { Share, type ShareSheet } from './platform/share';
+import type { FileStore } from './platform/files';
+import type { HttpClient } from './platform/http';
+import type { ShareSheet } from './platform/share';
 import { Sample, csvText, roundHalfAway } from './stats';
 
 /** Means of the present values, as the summary and the results list show them. */
@@ -130,13 +130,18 @@ export const UNREADABLE_PATH = 'mesures.json.unreadable';
 
 export type UploadSettings = Pick<AppSettings, 'phone' | 'accessCode' | 'endpoint'>;
 
+export interface MeasureStoreDeps {
+  readonly files: FileStore;
+  readonly share: ShareSheet;
+  readonly http: HttpClient;
+}
+
 export class MeasureStore {
   /** Session JSON objects, newest first, exactly as stored. */
   sessions: JsonObject[] = [];
 
   constructor(
-    private readonly files: () => FileStore = () => Files.instance,
-    private readonly shareSheet: () => ShareSheet = () => Share.instance,
+    private readonly deps: MeasureStoreDeps,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -148,12 +153,12 @@ export class MeasureStore {
   async load(): Promise<void> {
     this.sessions = [];
     try {
-      const bytes = await this.files().read('documents', STORE_PATH);
+      const bytes = await this.deps.files.read('documents', STORE_PATH);
       if (!bytes) return;
       const { readable, unreadable } = readStore(bytes);
       this.sessions = readable;
       if (unreadable.length === 0) return;
-      await this.files().append('documents', UNREADABLE_PATH, unreadable.map((v) => JSON.stringify(v) + '\n').join(''));
+      await this.deps.files.append('documents', UNREADABLE_PATH, unreadable.map((v) => JSON.stringify(v) + '\n').join(''));
       await this.write();
     } catch (e) {
       debugLog('mesures : ', e);
@@ -171,7 +176,7 @@ export class MeasureStore {
   }
 
   private async write(): Promise<void> {
-    await this.files().write('documents', STORE_PATH, JSON.stringify(this.sessions));
+    await this.deps.files.write('documents', STORE_PATH, JSON.stringify(this.sessions));
   }
 
   exportPayload(phone: string, device: string, at: Date = this.now()): JsonObject {
@@ -191,7 +196,7 @@ export class MeasureStore {
 
   /** The server's answer as a message; a network failure or time-out rejects. */
   async upload(settings: UploadSettings, device: string): Promise<string> {
-    const res = await httpRequest({
+    const res = await this.deps.http.request({
       method: 'POST',
       url: settings.endpoint('/results'),
       headers: { 'content-type': 'application/json', 'x-access-code': settings.accessCode },
@@ -210,9 +215,9 @@ export class MeasureStore {
     const csvName = `tembal_mesures_${stamp}.csv`;
     const jsonName = `tembal_mesures_${stamp}.json`;
     const csv = this.toCsv();
-    await this.files().write('temp', jsonName, JSON.stringify(this.exportPayload(phone, device, now), null, 1));
-    await this.files().write('temp', csvName, csv);
-    await this.shareSheet().shareFiles(
+    await this.deps.files.write('temp', jsonName, JSON.stringify(this.exportPayload(phone, device, now), null, 1));
+    await this.deps.files.write('temp', csvName, csv);
+    await this.deps.share.shareFiles(
       [
         { root: 'temp', path: csvName, mimeType: 'text/csv' },
         { root: 'temp', path: jsonName, mimeType: 'application/json' },

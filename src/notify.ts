@@ -1,9 +1,7 @@
 /** System notifications through the host's `tembal/notify` channel. Nothing here throws. */
-import { MethodChannel } from './platform/host';
+import { MethodChannel, type TembalHost } from './platform/host';
 import { debugLog } from './base/debug_log';
-
-const channel = new MethodChannel('tembal/notify');
-let onOpen: ((peer: string) => void) | undefined;
+import type { Disposable } from './base/disposable';
 
 /** Deterministic id for a peer's notification: FNV-1a over the exact text, low 31 bits. */
 export function notificationId(peer: string): number {
@@ -15,32 +13,37 @@ export function notificationId(peer: string): number {
   return h & 0x7fffffff;
 }
 
-export const Notify = {
+export class Notify {
+  private readonly channel: MethodChannel;
+
+  constructor(host: TembalHost) {
+    this.channel = new MethodChannel('tembal/notify', host);
+  }
+
   show(body: string, peer: string, title: string): void {
-    channel
+    this.channel
       .invokeMethod('show', { id: notificationId(peer), title, body, peer })
       .catch((e: unknown) => debugLog('notification : ', e));
-  },
+  }
 
   cancel(peer: string): void {
-    channel.invokeMethod('cancel', { id: notificationId(peer) }).catch((e: unknown) => debugLog('notification : ', e));
-  },
+    this.channel.invokeMethod('cancel', { id: notificationId(peer) }).catch((e: unknown) => debugLog('notification : ', e));
+  }
 
   async initialPeer(): Promise<string | undefined> {
     try {
-      const v = await channel.invokeMethod('initialPeer');
+      const v = await this.channel.invokeMethod('initialPeer');
       return typeof v === 'string' ? v : undefined;
     } catch {
       return undefined;
     }
-  },
+  }
 
-  /** Stores the tap callback for the process; a later call replaces it. */
-  init(callback: (peer: string) => void): void {
-    onOpen = callback;
-    channel.setMethodCallHandler((method, args) => {
-      if (method === 'open' && typeof args === 'string') onOpen?.(args);
+  /** Hands each notification tap to `callback` until the registration is released. */
+  init(callback: (peer: string) => void): Disposable {
+    return this.channel.setMethodCallHandler((method, args) => {
+      if (method === 'open' && typeof args === 'string') callback(args);
       return undefined;
     });
-  },
-};
+  }
+}

@@ -1,5 +1,5 @@
 /** Radio technology, operator and signal strength from the host's `tembal/radio` channel. */
-import { MethodChannel } from './platform/host';
+import { MethodChannel, type TembalHost } from './platform/host';
 import { isJsonObject } from './base/json_read';
 
 export interface RadioInfo {
@@ -10,7 +10,6 @@ export interface RadioInfo {
 
 export const emptyRadioInfo = (): RadioInfo => ({ radio: null, operator: null, dbm: null });
 
-const channel = new MethodChannel('tembal/radio');
 
 /** Reads the host's answer; any value of the wrong kind makes the whole reading empty. */
 export function radioInfoFrom(answer: unknown): RadioInfo {
@@ -22,21 +21,27 @@ export function radioInfoFrom(answer: unknown): RadioInfo {
   return { radio: radio ?? null, operator: operator ?? null, dbm: dbm ?? null };
 }
 
-export const Radio = {
+export class Radio {
+  private readonly channel: MethodChannel;
+
+  constructor(host: TembalHost) {
+    this.channel = new MethodChannel('tembal/radio', host);
+  }
+
   async read(): Promise<RadioInfo> {
     try {
-      return radioInfoFrom(await channel.invokeMethod('info'));
+      return radioInfoFrom(await this.channel.invokeMethod('info'));
     } catch {
       return emptyRadioInfo();
     }
-  },
+  }
 
   async device(): Promise<string> {
     try {
-      const v = await channel.invokeMethod('device');
+      const v = await this.channel.invokeMethod('device');
       return typeof v === 'string' ? v : '';
     } catch {
       return '';
     }
-  },
-};
+  }
+}

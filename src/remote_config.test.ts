@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLines } from './base/debug_log';
 import { AppSettings } from './config';
-import { Http, type FetchFn } from './platform/http';
+import { HttpClient, type FetchFn } from './platform/http';
 import { Preferences } from './platform/preferences';
 import { RemoteConfig, RemoteConfigStore, REMOTE_CONFIG_ETAG_KEY, REMOTE_CONFIG_KEY } from './remote_config';
 import { InvalidCatalogError, TembaloneCatalog } from './tembalones/tembalone';
@@ -217,12 +217,15 @@ describe('RemoteConfigStore', () => {
   let fetches: string[];
   const settings = new AppSettings();
 
+  let fetchFn: FetchFn;
+  const http = new HttpClient((input, init) => fetchFn(input, init));
+
   beforeEach(() => {
     prefs = Preferences.inMemory();
     fetches = [];
+    fetchFn = () => Promise.reject(new TypeError('no reply arranged'));
   });
   afterEach(() => {
-    Http.use(undefined);
     vi.useRealTimers();
   });
 
@@ -237,8 +240,8 @@ describe('RemoteConfigStore', () => {
   const cached = () => prefs.getString(REMOTE_CONFIG_KEY);
 
   it('fetches with the version and system, applies, caches and notifies', async () => {
-    Http.use(serve(200, JSON.stringify({ features: { messaging: true }, messaging: { max_chars: 300 } })));
-    const store = new RemoteConfigStore(prefs);
+    fetchFn = serve(200, JSON.stringify({ features: { messaging: true }, messaging: { max_chars: 300 } }));
+    const store = new RemoteConfigStore(prefs, http);
     let notified = 0;
     store.addListener(() => notified++);
     await store.refresh(settings);
@@ -256,14 +259,14 @@ describe('RemoteConfigStore', () => {
     ['bytes that are not UTF-8', serve(200, new Uint8Array([0x7b, 0xff, 0x7d]))],
     ['an invalid tembalones block', serve(200, '{"features": {"messaging": true}, "tembalones": {"cooldown_s": "3"}}')],
   ])('keeps the configuration in force and caches nothing on %s', async (_name, fetch) => {
-    Http.use(serve(200, '{"messaging": {"max_chars": 77}}'));
-    const store = new RemoteConfigStore(prefs);
+    fetchFn = serve(200, '{"messaging": {"max_chars": 77}}');
+    const store = new RemoteConfigStore(prefs, http);
     await store.refresh(settings);
     const before = store.config;
     const cachedBefore = await cached();
     let notified = 0;
     store.addListener(() => notified++);
-    Http.use(fetch);
+    fetchFn = fetch;
     await store.refresh(settings);
     expect(store.config).toBe(before);
     expect([await cached(), notified]).toEqual([cachedBefore, 0]);
@@ -327,15 +330,15 @@ describe('RemoteConfigStore', () => {
   });
 
   it('logs a failure with its prefix', async () => {
-    Http.use(offline);
-    await new RemoteConfigStore(prefs).refresh(settings);
+    fetchFn = offline;
+    await new RemoteConfigStore(prefs, http).refresh(settings);
     expect(debugLines().at(-1)).toBe('configuration distante : network down');
   });
 
   it('gives up after its time limit', async () => {
     vi.useFakeTimers();
-    Http.use((_url, init) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))));
-    const store = new RemoteConfigStore(prefs);
+    fetchFn = (_url, init) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    const store = new RemoteConfigStore(prefs, http);
     const done = store.refresh(settings);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(debugLines().at(-1)).not.toBe('configuration distante : timeout');
@@ -347,8 +350,8 @@ describe('RemoteConfigStore', () => {
 
   it('keeps a newer answer when an older refresh finishes last', async () => {
     const answers: ((r: Response) => void)[] = [];
-    Http.use(() => new Promise<Response>((resolve) => answers.push(resolve)));
-    const store = new RemoteConfigStore(prefs);
+    fetchFn = () => new Promise<Response>((resolve) => answers.push(resolve));
+    const store = new RemoteConfigStore(prefs, http);
     const first = store.refresh(settings);
     const second = store.refresh(settings);
     await vi.waitFor(() => expect(answers).toHaveLength(2));
@@ -361,11 +364,11 @@ describe('RemoteConfigStore', () => {
   });
 
   it('starts with the last fetched values after a restart without network', async () => {
-    Http.use(serve(200, JSON.stringify({ features: { video_call: false }, quality: { up_after_s: 20 }, tembalones: { max_per_minute: 4 } })));
-    await new RemoteConfigStore(prefs).refresh(settings);
+    fetchFn = serve(200, JSON.stringify({ features: { video_call: false }, quality: { up_after_s: 20 }, tembalones: { max_per_minute: 4 } }));
+    await new RemoteConfigStore(prefs, http).refresh(settings);
 
-    Http.use(offline);
-    const restarted = new RemoteConfigStore(prefs);
+    fetchFn = offline;
+    const restarted = new RemoteConfigStore(prefs, http);
     let notified = 0;
     restarted.addListener(() => notified++);
     await restarted.loadCached();
@@ -380,8 +383,8 @@ describe('RemoteConfigStore', () => {
     ['a cached value that is not a text', 12],
   ])('starts with the defaults with %s', async (_name, value) => {
     if (value !== undefined) await prefs.set(REMOTE_CONFIG_KEY, value);
-    Http.use(offline);
-    const store = new RemoteConfigStore(prefs);
+    fetchFn = offline;
+    const store = new RemoteConfigStore(prefs, http);
     await store.loadCached();
     await store.refresh(settings);
     expect(store.config).toEqual(defaults);

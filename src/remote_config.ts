@@ -7,8 +7,8 @@ import { debugLog } from './base/debug_log';
 import { decodeUtf8Strict, isJsonObject, readIntLoose, textOf, truncateSafe } from './base/json_read';
 import type { AppSettings } from './config';
 import { appVersion } from './build_settings';
-import { httpRequest } from './platform/http';
-import { Preferences } from './platform/preferences';
+import type { HttpClient } from './platform/http';
+import type { Preferences } from './platform/preferences';
 import { TembaloneCatalog } from './tembalones/tembalone';
 import { UpdateOffer } from './update_offer';
 
@@ -252,23 +252,22 @@ export class RemoteConfigStore extends ChangeNotifier {
   /** Tag of the document in force, when it came from the service with one. */
   private _etag: string | undefined;
 
-  constructor(private readonly prefs?: Preferences) {
+  constructor(
+    private readonly prefs: Preferences,
+    private readonly http: HttpClient,
+  ) {
     super();
-  }
-
-  private get _prefs(): Preferences {
-    return this.prefs ?? Preferences.instance;
   }
 
   /** The last applied document, for an offline start. Silent: runs before any screen exists. */
   async loadCached(): Promise<void> {
     try {
-      const text = await this._prefs.getString(REMOTE_CONFIG_KEY);
+      const text = await this.prefs.getString(REMOTE_CONFIG_KEY);
       if (text === undefined) return;
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) throw new Error('le document en cache n’est pas un objet');
       this.config = RemoteConfig.fromJson(json);
-      this._etag = await this._prefs.getString(REMOTE_CONFIG_ETAG_KEY);
+      this._etag = await this.prefs.getString(REMOTE_CONFIG_ETAG_KEY);
     } catch (e) {
       debugLog('configuration distante : cache : ', e);
     }
@@ -280,7 +279,7 @@ export class RemoteConfigStore extends ChangeNotifier {
     try {
       const url = settings.endpoint(CONFIG_PATH, { v: appVersion, os: CONFIG_OS });
       const headers: Record<string, string> = this._etag ? { 'if-none-match': this._etag } : {};
-      const res = await httpRequest({ method: 'GET', url, headers, timeoutMs: this.timeoutMs });
+      const res = await this.http.request({ method: 'GET', url, headers, timeoutMs: this.timeoutMs });
       // 304 (the document in force is current) like any other status: nothing changes.
       if (res.status !== 200) return;
       const text = decodeUtf8Strict(res.body);
@@ -293,9 +292,9 @@ export class RemoteConfigStore extends ChangeNotifier {
       if (ticket < this._applied) return;
       const etag = res.headers['etag'];
       // The old tag goes first: a tag must never stand beside a document it does not name.
-      await this._prefs.remove(REMOTE_CONFIG_ETAG_KEY);
-      await this._prefs.set(REMOTE_CONFIG_KEY, JSON.stringify(json));
-      if (etag) await this._prefs.set(REMOTE_CONFIG_ETAG_KEY, etag);
+      await this.prefs.remove(REMOTE_CONFIG_ETAG_KEY);
+      await this.prefs.set(REMOTE_CONFIG_KEY, JSON.stringify(json));
+      if (etag) await this.prefs.set(REMOTE_CONFIG_ETAG_KEY, etag);
       this._applied = ticket;
       this._etag = etag || undefined;
       this.config = config;

@@ -5,16 +5,15 @@
  */
 import { ChangeNotifier } from './base/change_notifier';
 import { Broadcast } from './base/broadcast';
+import { detach } from './base/detach';
+import { interval, timeout, type Disposable } from './base/disposable';
 import { isJsonObject, tryParseJson, type JsonObject } from './base/json_read';
-import { WebSockets, type PlatformSocket, type SocketFrame, type SocketOpener } from './platform/websocket';
+import type { PlatformSocket, SocketFrame, SocketOpener } from './platform/websocket';
 import type { AppSettings } from './config';
 import { messageType, pingMessage, readError, readRegistered, refusalReasons, registerMessage } from './signaling_messages';
 
 export type SignalStatus = 'connecting' | 'online' | 'offline' | 'refused';
 
-type Timer = ReturnType<typeof setTimeout>;
-
-const _openChannel: SocketOpener = (url, events) => WebSockets.open(url, events);
 
 function closeQuietly(socket: PlatformSocket | undefined): void {
   try {
@@ -25,7 +24,6 @@ function closeQuietly(socket: PlatformSocket | undefined): void {
 }
 
 export class Signaling extends ChangeNotifier {
-  opener: SocketOpener = _openChannel;
   connectTimeout = 15_000;
   deadAfter = 35_000;
   probeTimeout = 8_000;
@@ -39,15 +37,21 @@ export class Signaling extends ChangeNotifier {
   channel: PlatformSocket | undefined;
   /** The listening on `channel`: while true its events reach this client. */
   private _listening: { active: boolean } | undefined;
-  heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  retryTimer: Timer | undefined;
-  probeTimer: Timer | undefined;
+  connectTimer: Disposable | undefined;
+  heartbeatTimer: Disposable | undefined;
+  retryTimer: Disposable | undefined;
+  probeTimer: Disposable | undefined;
   attempt = 0;
   generation = 0;
   settings: AppSettings | undefined;
   halted = false;
   lastSeen = Date.now();
   connectingSince = Date.now();
+
+  /** `opener` opens the platform's sockets (the browser's, or `ws` in Node tests). */
+  constructor(readonly opener: SocketOpener) {
+    super();
+  }
 
   /** Every forwarded server message, delivered after the frame's own handling has returned. */
   get messages(): Broadcast<JsonObject> {
@@ -97,8 +101,8 @@ export class Signaling extends ChangeNotifier {
   }
 
   override dispose(): void {
-    void this.stop();
-    this._messages.close();
+    detach(this.stop(), 'signalisation : arrêt : ');
+    this._messages.dispose();
     super.dispose();
   }
 
@@ -120,10 +124,10 @@ export class Signaling extends ChangeNotifier {
     let opened = false;
     let failed = false;
     let socket: PlatformSocket | undefined;
-    let connectTimer: Timer | undefined;
+    let connectTimer: Disposable | undefined;
 
     const fail = (): void => {
-      clearTimeout(connectTimer);
+      connectTimer?.dispose();
       if (failed) return;
       failed = true;
       listening.active = false;
@@ -132,7 +136,7 @@ export class Signaling extends ChangeNotifier {
     };
 
     const onReady = (): void => {
-      clearTimeout(connectTimer);
+      connectTimer?.dispose();
       if (failed) return;
       opened = true;
       if (this.generation !== g) {
@@ -148,7 +152,7 @@ export class Signaling extends ChangeNotifier {
         fail();
         return;
       }
-      this.heartbeatTimer = setInterval(() => this._heartbeat(g), this.heartbeatEvery);
+      this.heartbeatTimer = interval(() => this._heartbeat(g), this.heartbeatEvery);
     };
 
     const onEnd = (): void => {
@@ -177,7 +181,10 @@ export class Signaling extends ChangeNotifier {
     }
     if (failed) return;
     this.channel = socket;
-    if (!opened) connectTimer = setTimeout(fail, this.connectTimeout);
+    if (!opened) {
+      connectTimer = timeout(fail, this.connectTimeout);
+      this.connectTimer = connectTimer;
+    }
   }
 
   private _onData(g: number, frame: SocketFrame): void {
@@ -227,14 +234,17 @@ export class Signaling extends ChangeNotifier {
     const delay = this.backoff[Math.min(this.attempt, this.backoff.length - 1)] ?? 1_000;
     this.attempt += 1;
     this._cancelRetry();
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = timeout(() => {
       this.retryTimer = undefined;
       this._connect();
     }, delay);
   }
 
   private _drop(): void {
-    clearInterval(this.heartbeatTimer);
+    // A newer socket or a stop ends the wait for this one to open: it is closed below.
+    this.connectTimer?.dispose();
+    this.connectTimer = undefined;
+    this.heartbeatTimer?.dispose();
     this.heartbeatTimer = undefined;
     this._cancelProbe();
     if (this._listening) this._listening.active = false;
@@ -258,19 +268,19 @@ export class Signaling extends ChangeNotifier {
       return;
     }
     this._cancelProbe();
-    this.probeTimer = setTimeout(() => {
+    this.probeTimer = timeout(() => {
       this.probeTimer = undefined;
       if (this.generation === g && this.lastSeen <= t0) this._lost(g);
     }, this.probeTimeout);
   }
 
   private _cancelRetry(): void {
-    clearTimeout(this.retryTimer);
+    this.retryTimer?.dispose();
     this.retryTimer = undefined;
   }
 
   private _cancelProbe(): void {
-    clearTimeout(this.probeTimer);
+    this.probeTimer?.dispose();
     this.probeTimer = undefined;
   }
 }

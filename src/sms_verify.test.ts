@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Http } from './platform/http';
-import { PlatformException, type MethodCallHandler } from './platform/host';
+import { HttpClient, type FetchFn } from './platform/http';
+import { PlatformException, type MethodCallHandler, type TembalHost } from './platform/host';
 import { hostFromChannels, type WebChannel } from './platform/web_host/channel_host';
 import { AppSettings } from './config';
-import { setLang, tr } from './i18n';
-import { SmsVerify, codeError, clampCodeLength, VERIFY_TIMEOUT_MS } from './sms_verify';
+import { SmsVerify, clampCodeLength, VERIFY_TIMEOUT_MS } from './sms_verify';
 
 const PHONE = '22790000001';
 
@@ -15,6 +14,9 @@ interface Sent {
 }
 
 let sent: Sent[] = [];
+let fetchFn: FetchFn;
+let host: TembalHost;
+let verify: SmsVerify;
 
 function settings(extra: Partial<Pick<AppSettings, 'testMode' | 'codeOverride' | 'serverOverride'>> = {}): AppSettings {
   const s = new AppSettings();
@@ -24,35 +26,41 @@ function settings(extra: Partial<Pick<AppSettings, 'testMode' | 'codeOverride' |
   return s;
 }
 
+/** The client under test, over the fetch and host the test has arranged. */
+function client(): SmsVerify {
+  verify?.dispose();
+  verify = new SmsVerify(new HttpClient((input, init) => fetchFn(input, init)), host);
+  return verify;
+}
+
 /** Answers every request with the given status and raw body text, recording what was sent. */
 function reply(status: number, body: string): void {
-  Http.use(async (input, init) => {
+  fetchFn = async (input, init) => {
     sent.push({
       url: String(input),
       headers: init.headers as Record<string, string>,
       body: JSON.parse(new TextDecoder().decode(init.body as Uint8Array)),
     });
     return new Response(body, { status });
-  });
+  };
 }
 
 /** A host whose `tembal/sms` answers as given; returns the app's handler once installed. */
 function smsHost(methods: WebChannel['methods']): { handler: () => MethodCallHandler | null } {
   let handler: MethodCallHandler | null = null;
-  globalThis.tembalHost = hostFromChannels({ 'tembal/sms': { methods, attach: (h) => (handler = h) } });
+  host = hostFromChannels({ 'tembal/sms': { methods, attach: (h) => (handler = h) } });
   return { handler: () => handler };
 }
 
 beforeEach(() => {
   sent = [];
-  setLang('fr');
+  fetchFn = () => Promise.reject(new TypeError('no reply arranged'));
   smsHost({ hash: () => null, listen: () => true, stop: () => null });
 });
 
 afterEach(async () => {
-  await SmsVerify.stop();
-  Http.use(undefined);
-  globalThis.tembalHost = undefined;
+  await verify?.stop();
+  verify?.dispose();
   vi.useRealTimers();
 });
 
@@ -76,13 +84,13 @@ describe('start', () => {
     ['an error code that is a number', 400, '{"error":17}', { status: 'error', length: 6, wait: 0, error: '17' }],
   ])('reads %s', async (_name, status, body, expected) => {
     reply(status, body);
-    expect(await SmsVerify.start(settings(), PHONE)).toEqual({ error: undefined, ...expected });
+    expect(await client().start(settings(), PHONE)).toEqual({ error: undefined, ...expected });
   });
 
   it('posts the phone, the host hash and the access code as JSON to the endpoint at the host root', async () => {
     smsHost({ hash: () => 'FA+9qCX9VSu' });
     reply(200, '{"status":"sent"}');
-    await SmsVerify.start(settings({ codeOverride: ' k1 ' }), PHONE);
+    await client().start(settings({ codeOverride: ' k1 ' }), PHONE);
     expect(sent).toEqual([
       {
         url: 'https://api.example.test/v1/auth/start',
@@ -99,26 +107,24 @@ describe('start', () => {
   ])('leaves the hash out for %s, and the code is empty outside test mode', async (_name, hash) => {
     smsHost({ hash });
     reply(200, '{"status":"sent"}');
-    await SmsVerify.start(settings({ testMode: false, codeOverride: 'k1', serverOverride: 'ignored' }), PHONE);
+    await client().start(settings({ testMode: false, codeOverride: 'k1', serverOverride: 'ignored' }), PHONE);
     expect(sent[0]?.body).toEqual({ phone: PHONE, code: '' });
   });
 
   it.each([
-    ['a network failure', () => Http.use(() => Promise.reject(new TypeError('fetch failed'))), settings()],
+    ['a network failure', () => (fetchFn = () => Promise.reject(new TypeError('fetch failed'))), settings()],
     ['a server text that is no address', () => reply(200, '{"status":"sent"}'), settings({ serverOverride: 'http://[bad' })],
   ])('is offline after %s', async (_name, arrange, s) => {
     arrange();
-    expect(await SmsVerify.start(s, PHONE)).toEqual({ status: 'offline', length: 6, wait: 60, error: undefined });
+    expect(await client().start(s, PHONE)).toEqual({ status: 'offline', length: 6, wait: 60, error: undefined });
   });
 
   it('is offline when no answer comes within 25 s', async () => {
     vi.useFakeTimers();
-    Http.use(
-      (_input, init) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
-    );
+    fetchFn = (_input, init) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     let done: unknown;
-    void SmsVerify.start(settings(), PHONE).then((r) => (done = r));
+    void client().start(settings(), PHONE).then((r) => (done = r));
     await vi.advanceTimersByTimeAsync(VERIFY_TIMEOUT_MS - 1);
     expect(done).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -137,48 +143,22 @@ describe('check', () => {
     ['an error without "error"', 503, 'down', { token: undefined, error: 'http_503', attemptsLeft: undefined }],
   ])('reads %s', async (_name, status, body, expected) => {
     reply(status, body);
-    expect(await SmsVerify.check(settings(), PHONE, '123456')).toEqual(expected);
+    expect(await client().check(settings(), PHONE, '123456')).toEqual(expected);
     expect(sent[0]).toMatchObject({ url: 'https://api.example.test/v1/auth/verify', body: { phone: PHONE, code: '123456' } });
   });
 
   it('gives "offline" when the server cannot be reached', async () => {
-    Http.use(() => Promise.reject(new TypeError('fetch failed')));
-    expect(await SmsVerify.check(settings(), PHONE, '1')).toEqual({ token: undefined, error: 'offline', attemptsLeft: undefined });
+    fetchFn = () => Promise.reject(new TypeError('fetch failed'));
+    expect(await client().check(settings(), PHONE, '1')).toEqual({ token: undefined, error: 'offline', attemptsLeft: undefined });
   });
 });
 
 describe('_post', () => {
   it('adds the bearer token when one is given', async () => {
     reply(200, '{}');
-    const res = await SmsVerify._post(settings(), '/v1/invite', { to: '1' }, 'abc');
+    const res = await client()._post(settings(), '/v1/invite', { to: '1' }, 'abc');
     expect(res.status).toBe(200);
     expect(sent[0]?.headers).toEqual({ 'content-type': 'application/json', authorization: 'Bearer abc' });
-  });
-});
-
-describe('codeError', () => {
-  it.each([
-    ['offline', undefined, 'code_offline'],
-    ['bad_code', undefined, 'code_bad'],
-    ['expired', undefined, 'code_expired'],
-    ['no_code', undefined, 'code_expired'],
-    ['too_many_attempts', undefined, 'code_too_many_attempts'],
-    ['too_many', undefined, 'code_too_many'],
-    ['daily_cap', undefined, 'code_too_many'],
-    ['wait', undefined, 'code_too_many'],
-    ['send_failed', undefined, 'code_send_failed'],
-    ['bad_phone', undefined, 'code_bad_phone'],
-    ['http_500', undefined, 'code_error'],
-    ['something_new', 2, 'code_error'],
-    [undefined, undefined, 'code_error'],
-  ])('maps %s to %s', (code, left, key) => {
-    expect(codeError(code, left)).toBe(tr(key));
-  });
-
-  it('adds the attempts left to "code_bad" in the current language', () => {
-    expect(codeError('bad_code', 2)).toBe('Code incorrect. Encore 2 essai(s).');
-    setLang('ha');
-    expect(codeError('bad_code', 0)).toBe(`${tr('code_bad')} ${tr('code_attempts_left').replace('{n}', '0')}`);
   });
 });
 
@@ -211,14 +191,26 @@ describe('listen and stop', () => {
     const host = smsHost({ listen: () => true, stop: () => null });
     const first: string[] = [];
     const second: string[] = [];
-    expect(await SmsVerify.listen(6, (c) => first.push(c))).toBe(true);
+    const sms = client();
+    expect(await sms.listen(6, (c) => first.push(c))).toBe(true);
     host.handler()?.('message', 'Votre code 123456');
-    expect(await SmsVerify.listen(4, (c) => second.push(c))).toBe(true);
+    expect(await sms.listen(4, (c) => second.push(c))).toBe(true);
     host.handler()?.('message', 'Votre code 123456 ou 9876');
     host.handler()?.('message', 42);
     host.handler()?.('other', 'code 5555');
     host.handler()?.('message', 'pas de code');
     expect([first, second]).toEqual([['123456'], ['9876']]);
+  });
+
+  it('gives the channel back when disposed: a later SMS reaches nobody', async () => {
+    const hostSide = smsHost({ listen: () => true, stop: () => null });
+    const got: string[] = [];
+    const sms = client();
+    await sms.listen(6, (c) => got.push(c));
+    expect(hostSide.handler()).not.toBeNull();
+    sms.dispose();
+    expect(hostSide.handler()).toBeNull();
+    expect(got).toEqual([]);
   });
 
   it('drops an SMS that arrives after stop, and still stops when the host fails', async () => {
@@ -231,8 +223,9 @@ describe('listen and stop', () => {
       },
     });
     const got: string[] = [];
-    await SmsVerify.listen(6, (c) => got.push(c));
-    await SmsVerify.stop();
+    const sms = client();
+    await sms.listen(6, (c) => got.push(c));
+    await sms.stop();
     host.handler()?.('message', 'code 123456');
     expect(got).toEqual([]);
     expect(stops).toEqual([1]);
@@ -244,12 +237,13 @@ describe('listen and stop', () => {
     ['a failure', () => Promise.reject(new PlatformException('denied'))],
   ])('answers false when the host answers %s', async (_name, listen) => {
     smsHost({ listen });
-    expect(await SmsVerify.listen(6, () => {})).toBe(false);
+    expect(await client().listen(6, () => {})).toBe(false);
   });
 
   it('answers false on a host without the channel', async () => {
-    globalThis.tembalHost = hostFromChannels({});
-    expect(await SmsVerify.listen(6, () => {})).toBe(false);
-    expect(await SmsVerify.appHash()).toBeUndefined();
+    host = hostFromChannels({});
+    const sms = client();
+    expect(await sms.listen(6, () => {})).toBe(false);
+    expect(await sms.appHash()).toBeUndefined();
   });
 });

@@ -1,14 +1,14 @@
 /**
  * Phone verification over HTTP ("/v1/auth/start", "/v1/auth/verify"), the reading of the code
- * from an incoming SMS over `tembal/sms`, the record of a running verification and the texts
- * shown for the server's error codes. Every failure becomes a result here, never an exception.
+ * from an incoming SMS over `tembal/sms`, and the record of a running verification. Every failure
+ * becomes a coded result here, never an exception; the screens turn codes into texts.
  */
 import { decodeUtf8Strict, isJsonObject, readInt, readIntLoose, readText, textOf, tryParseJson } from './base/json_read';
 import { debugLog } from './base/debug_log';
-import { currentHost, MethodChannel, type TembalHost } from './platform/host';
-import { httpRequest, utf8, type HttpResponse } from './platform/http';
+import type { Disposable } from './base/disposable';
+import { MethodChannel, type TembalHost } from './platform/host';
+import { utf8, type HttpClient, type HttpResponse } from './platform/http';
 import type { AppSettings } from './config';
-import { tr } from './i18n';
 import { AUTH_ERRORS, AUTH_START_PATH, AUTH_VERIFY_PATH, SMS_HASH_PATTERN } from './protocol';
 
 export const VERIFY_TIMEOUT_MS = 25_000;
@@ -34,13 +34,24 @@ export interface CodeCheck {
   readonly attemptsLeft: number | undefined;
 }
 
-/** The running verification; AppState holds it and changes its fields in place. */
+/**
+ * A verification failure as the screens receive it: the service's error code ("offline" when it
+ * could not be reached) and, for a wrong code, the attempts left. Screens map it to a text.
+ */
+export interface VerifyError {
+  readonly code: string;
+  readonly attemptsLeft?: number;
+}
+
+/** The running verification; the verification flow holds it and changes its fields in place. */
 export class PendingVerify {
   codeLength = DEFAULT_CODE_LENGTH;
   resendAt: Date | undefined = undefined;
-  error: string | undefined = undefined;
+  error: VerifyError | undefined = undefined;
   busy = false;
   sent = false;
+  /** A code read from an SMS, waiting for the code screen to take it. */
+  readCode: string | undefined = undefined;
 
   constructor(
     readonly phone: string,
@@ -52,31 +63,6 @@ export class PendingVerify {
 /** Code lengths outside what the code screen can show are brought within 4 to 8. */
 export function clampCodeLength(n: number): number {
   return Math.min(MAX_CODE_LENGTH, Math.max(MIN_CODE_LENGTH, n));
-}
-
-/** The user's text for a server error code; raw codes are never shown. */
-export function codeError(code: string | undefined, attemptsLeft?: number): string {
-  switch (code) {
-    case 'offline':
-      return tr('code_offline');
-    case 'bad_code':
-      return attemptsLeft === undefined ? tr('code_bad') : `${tr('code_bad')} ${tr('code_attempts_left').replace('{n}', String(attemptsLeft))}`;
-    case 'expired':
-    case 'no_code':
-      return tr('code_expired');
-    case 'too_many_attempts':
-      return tr('code_too_many_attempts');
-    case 'too_many':
-    case 'daily_cap':
-    case 'wait':
-      return tr('code_too_many');
-    case 'send_failed':
-      return tr('code_send_failed');
-    case 'bad_phone':
-      return tr('code_bad_phone');
-    default:
-      return tr('code_error');
-  }
 }
 
 /** A reply body as an object; anything that is not a JSON object reads as an empty one. */
@@ -101,38 +87,46 @@ function result(status: CodeRequestStatus, length: number, wait: number, error?:
 
 type SmsCallback = (code: string) => void;
 
-const channel = new MethodChannel('tembal/sms');
-let listener: { length: number; callback: SmsCallback } | undefined;
-let handlerHost: TembalHost | undefined;
-
-function onHostCall(method: string, args: unknown): unknown {
-  if (method !== 'message' || typeof args !== 'string') return null;
-  const current = listener;
-  if (!current) return null;
-  const code = SmsVerify.extractCode(args, current.length);
-  if (code !== undefined) current.callback(code);
-  return null;
+/** The first run of exactly `length` digits with no digit on either side. */
+export function extractCode(text: string, length: number): string | undefined {
+  if (!Number.isInteger(length) || length < 1) return undefined;
+  const match = new RegExp(`(?<![0-9])([0-9]{${length}})(?![0-9])`).exec(text);
+  return match?.[1];
 }
 
-export const SmsVerify = {
+/** The client of the verification endpoints and the reader of incoming SMS. */
+export class SmsVerify implements Disposable {
+  static readonly extractCode = extractCode;
+
+  private readonly channel: MethodChannel;
+  private _listener: { length: number; callback: SmsCallback } | undefined;
+  private _handler: Disposable | undefined;
+
+  constructor(
+    private readonly http: HttpClient,
+    host: TembalHost,
+  ) {
+    this.channel = new MethodChannel('tembal/sms', host);
+  }
+
   /** The POST of the verification endpoints (and of the server invite). Rejects with HttpFailure. */
   _post(settings: AppSettings, path: string, body: Readonly<Record<string, unknown>>, bearer?: string): Promise<HttpResponse> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (bearer !== undefined) headers['authorization'] = `Bearer ${bearer}`;
     // The address is built inside the promise so an unusable server setting fails like the network.
     return Promise.resolve().then(() =>
-      httpRequest({ method: 'POST', url: settings.endpoint(path), headers, body: utf8(JSON.stringify(body)), timeoutMs: VERIFY_TIMEOUT_MS }),
+      this.http.request({ method: 'POST', url: settings.endpoint(path), headers, body: utf8(JSON.stringify(body)), timeoutMs: VERIFY_TIMEOUT_MS }),
     );
-  },
+  }
 
   async start(settings: AppSettings, phone: string): Promise<CodeRequest> {
-    const hash = await SmsVerify.appHash();
+    const hash = await this.appHash();
     const body: Record<string, unknown> = { phone };
     if (hash !== undefined) body.hash = hash;
     body.code = settings.accessCode;
     let res: HttpResponse;
     try {
-      res = await SmsVerify._post(settings, AUTH_START_PATH, body);
+      res = await this._post(settings, AUTH_START_PATH, body);
     } catch (e) {
       debugLog('Demande de code : ', e);
       return result('offline', DEFAULT_CODE_LENGTH, DEFAULT_WAIT_S);
@@ -146,12 +140,12 @@ export const SmsVerify = {
     if (res.status === 403 || res.status === 404) return result('disabled', DEFAULT_CODE_LENGTH, DEFAULT_WAIT_S);
     if (reply.error === AUTH_ERRORS.wait) return result('sent', intOr(reply.length, DEFAULT_CODE_LENGTH), intOr(reply.retry_after, DEFAULT_WAIT_S));
     return result('error', DEFAULT_CODE_LENGTH, intOr(reply.retry_after, 0), errorOf(res, reply));
-  },
+  }
 
   async check(settings: AppSettings, phone: string, code: string): Promise<CodeCheck> {
     let res: HttpResponse;
     try {
-      res = await SmsVerify._post(settings, AUTH_VERIFY_PATH, { phone, code });
+      res = await this._post(settings, AUTH_VERIFY_PATH, { phone, code });
     } catch (e) {
       debugLog('Vérification du code : ', e);
       return { token: undefined, error: 'offline', attemptsLeft: undefined };
@@ -160,48 +154,52 @@ export const SmsVerify = {
     const token = readText(reply.token);
     if (res.status === 200 && token !== undefined) return { token, error: undefined, attemptsLeft: undefined };
     return { token: undefined, error: errorOf(res, reply), attemptsLeft: readInt(reply.attempts_left) };
-  },
+  }
 
   /** The app's SMS hash from the host, or undefined when it has none or answers something else. */
   async appHash(): Promise<string | undefined> {
     try {
-      const hash = await channel.invokeMethod('hash');
+      const hash = await this.channel.invokeMethod('hash');
       return typeof hash === 'string' && SMS_HASH_PATTERN.test(hash) ? hash : undefined;
     } catch {
       return undefined;
     }
-  },
+  }
 
   /** Starts reading incoming SMS for a code of `length` digits; the answer is the host's, false on failure. */
   async listen(length: number, callback: SmsCallback): Promise<boolean> {
-    // Installed once per host (a test harness or a native shell may replace the browser host).
-    const host = currentHost();
-    if (handlerHost !== host) {
-      channel.setMethodCallHandler(onHostCall);
-      handlerHost = host;
-    }
-    listener = { length, callback };
+    this._handler ??= this.channel.setMethodCallHandler((method, args) => this._onHostCall(method, args));
+    this._listener = { length, callback };
     try {
-      return (await channel.invokeMethod('listen')) === true;
+      return (await this.channel.invokeMethod('listen')) === true;
     } catch (e) {
       debugLog('Lecture des SMS : ', e);
       return false;
     }
-  },
+  }
 
   async stop(): Promise<void> {
-    listener = undefined;
+    this._listener = undefined;
     try {
-      await channel.invokeMethod('stop');
+      await this.channel.invokeMethod('stop');
     } catch {
       // A host that cannot stop has nothing running either.
     }
-  },
+  }
 
-  /** The first run of exactly `length` digits with no digit on either side. */
-  extractCode(text: string, length: number): string | undefined {
-    if (!Number.isInteger(length) || length < 1) return undefined;
-    const match = new RegExp(`(?<![0-9])([0-9]{${length}})(?![0-9])`).exec(text);
-    return match?.[1];
-  },
-};
+  /** Forgets the callback and gives the host channel back; a read still running is left to `stop`. */
+  dispose(): void {
+    this._listener = undefined;
+    this._handler?.dispose();
+    this._handler = undefined;
+  }
+
+  private _onHostCall(method: string, args: unknown): unknown {
+    if (method !== 'message' || typeof args !== 'string') return null;
+    const current = this._listener;
+    if (!current) return null;
+    const code = extractCode(args, current.length);
+    if (code !== undefined) current.callback(code);
+    return null;
+  }
+}

@@ -19,8 +19,7 @@ export function settingsFor(port: number, phone: string, extra: Partial<Pick<App
 }
 
 export function client(tweak: Partial<Pick<Signaling, 'backoff' | 'heartbeatEvery' | 'deadAfter' | 'probeTimeout' | 'connectTimeout'>> = {}): Signaling {
-  const sig = new Signaling();
-  sig.opener = nodeOpener;
+  const sig = new Signaling(nodeOpener);
   Object.assign(sig, tweak);
   return sig;
 }

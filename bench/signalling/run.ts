@@ -55,8 +55,7 @@ async function idleTraffic() {
   const relay = await countingRelay(svc.port);
   const settings = new AppSettings();
   Object.assign(settings, { langChosen: true, testMode: true, serverOverride: `http://127.0.0.1:${relay.port}`, phone: '22790000001' });
-  const sig = new Signaling();
-  sig.opener = nodeOpener;
+  const sig = new Signaling(nodeOpener);
   // The real heartbeat, run fast: the frames are the same, only the period is shorter.
   sig.heartbeatEvery = 20;
   let pings = 0;
@@ -73,7 +72,7 @@ async function idleTraffic() {
   await sleep(2000);
   const beats = pings - first;
   // Stop the heartbeat and let the last pong arrive before reading the counts.
-  clearInterval(sig.heartbeatTimer);
+  sig.heartbeatTimer?.dispose();
   await sleep(50);
   const up = relay.counts.up - setup.up;
   const down = relay.counts.down - setup.down;

@@ -34,7 +34,7 @@ describe('Broadcast', () => {
     expect(got).toEqual([]);
     await vi.runAllTimersAsync();
     expect(got).toEqual([0, 1, 2]);
-    sub.cancel();
+    sub.dispose();
     b.add(3);
     await vi.runAllTimersAsync();
     expect(got).toEqual([0, 1, 2]);

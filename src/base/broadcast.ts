@@ -1,8 +1,5 @@
 import { debugLog } from './debug_log';
-
-export interface Subscription {
-  cancel(): void;
-}
+import { noneDisposable, toDisposable, type Disposable } from './disposable';
 
 type Handler<T> = (value: T) => void;
 
@@ -10,16 +7,19 @@ type Handler<T> = (value: T) => void;
  * Event stream: each value is delivered on a later task, in order, to the listeners present
  * at delivery time. A value nobody listens to is lost.
  */
-export class Broadcast<T> {
+export class Broadcast<T> implements Disposable {
   private _handlers = new Set<{ fn: Handler<T> }>();
   private _queue: T[] = [];
   private _scheduled = false;
   private _closed = false;
 
-  listen(fn: Handler<T>): Subscription {
+  listen(fn: Handler<T>): Disposable {
+    if (this._closed) return noneDisposable;
     const entry = { fn };
     this._handlers.add(entry);
-    return { cancel: () => void this._handlers.delete(entry) };
+    return toDisposable(() => {
+      this._handlers.delete(entry);
+    });
   }
 
   add(value: T): void {
@@ -30,7 +30,8 @@ export class Broadcast<T> {
     setTimeout(() => this._drain(), 0);
   }
 
-  close(): void {
+  /** Ends the stream: listeners are dropped and later values are not delivered. */
+  dispose(): void {
     this._closed = true;
     this._handlers.clear();
     this._queue = [];

@@ -1,20 +1,27 @@
 import { debugLog } from './debug_log';
+import { noneDisposable, toDisposable, type Disposable } from './disposable';
 
 export type Listener = () => void;
 
 /** Observable object: listeners run synchronously; one that throws never stops the others. */
-export class ChangeNotifier {
+export class ChangeNotifier implements Disposable {
   private _listeners: Listener[] = [];
   private _disposed = false;
 
-  addListener(listener: Listener): void {
-    if (this._disposed) return;
+  /** The registration, released by its owner; releasing it removes exactly this listener. */
+  addListener(listener: Listener): Disposable {
+    if (this._disposed) return noneDisposable;
     this._listeners.push(listener);
+    return toDisposable(() => this.removeListener(listener));
   }
 
   removeListener(listener: Listener): void {
     const i = this._listeners.indexOf(listener);
     if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
   }
 
   notifyListeners(): void {

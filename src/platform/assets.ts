@@ -1,6 +1,6 @@
 /** Files packaged with the app: Vite copies public/ to the root of the build, beside index.html. */
 import { decodeUtf8Strict } from '../base/json_read';
-import { httpRequest } from './http';
+import type { HttpClient } from './http';
 
 const ASSET_TIMEOUT_MS = 10_000;
 
@@ -11,8 +11,8 @@ export function assetUrl(path: string): URL {
 }
 
 /** The asset's text; throws when it is missing or not UTF-8. */
-export async function readAssetText(path: string): Promise<string> {
-  const res = await httpRequest({ method: 'GET', url: assetUrl(path), timeoutMs: ASSET_TIMEOUT_MS });
+export async function readAssetText(http: HttpClient, path: string): Promise<string> {
+  const res = await http.request({ method: 'GET', url: assetUrl(path), timeoutMs: ASSET_TIMEOUT_MS });
   if (res.status !== 200) throw new Error(`asset ${path} : statut ${res.status}`);
   const text = decodeUtf8Strict(res.body);
   if (text === undefined) throw new Error(`asset ${path} : pas de l'UTF-8`);

@@ -63,18 +63,6 @@ export function splitPath(path: string): { dirs: string[]; name: string } {
   return { dirs: parts, name };
 }
 
-let current: FileStore | undefined;
-
-export const Files = {
-  get instance(): FileStore {
-    if (!current) current = new OpfsFiles();
-    return current;
-  },
-  use(store: FileStore): void {
-    current = store;
-  },
-};
-
 /** OPFS implementation (Chromium, Firefox, Safari 15.2+). Where OPFS is missing every call rejects. */
 export class OpfsFiles implements FileStore {
   private async rootDir(root: FileRoot): Promise<FileSystemDirectoryHandle> {

@@ -2,6 +2,8 @@
  * HTTP over fetch: one time limit per request, byte bodies, range requests, and streamed reading
  * that fails when no bytes arrive for a stall limit. No retries here: callers decide.
  */
+import { timeout, type Disposable } from '../base/disposable';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface HttpRequest {
@@ -34,17 +36,7 @@ export class HttpFailure extends Error {
 
 export type FetchFn = (input: string | URL, init: RequestInit) => Promise<Response>;
 
-let fetchImpl: FetchFn | undefined;
-
-export const Http = {
-  /** Replaces fetch (tests route requests to an in-process service or a fake). */
-  use(fn: FetchFn | undefined): void {
-    fetchImpl = fn;
-  },
-  get fetch(): FetchFn {
-    return fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
-  },
-};
+const globalFetch: FetchFn = (input, init) => globalThis.fetch(input, init);
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {};
@@ -73,11 +65,11 @@ function parseUrl(url: string | URL): URL {
 class RequestGuard {
   readonly controller = new AbortController();
   reason: HttpFailureKind | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: Disposable | undefined;
   private readonly onOuterAbort = () => this.abort('aborted');
 
   constructor(timeoutMs: number, private readonly outer?: AbortSignal) {
-    if (timeoutMs > 0) this.timer = setTimeout(() => this.abort('timeout'), timeoutMs);
+    if (timeoutMs > 0) this.timer = timeout(() => this.abort('timeout'), timeoutMs);
     if (outer) {
       if (outer.aborted) this.abort('aborted');
       else outer.addEventListener('abort', this.onOuterAbort, { once: true });
@@ -97,23 +89,8 @@ class RequestGuard {
   }
 
   done(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer?.dispose();
     this.outer?.removeEventListener('abort', this.onOuterAbort);
-  }
-}
-
-/** Sends a request and reads the whole body. Rejects with HttpFailure; any status resolves. */
-export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
-  const url = parseUrl(req.url);
-  const guard = new RequestGuard(req.timeoutMs, req.signal);
-  try {
-    const res = await Http.fetch(url, buildInit(req, guard.controller.signal));
-    const body = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, headers: headersOf(res), body };
-  } catch (e) {
-    throw guard.failure(e);
-  } finally {
-    guard.done();
   }
 }
 
@@ -124,18 +101,49 @@ export interface StreamRequest extends HttpRequest {
   onChunk(chunk: Uint8Array): void | Promise<void>;
 }
 
-/** Streams the body to onChunk. Resolves with the status and headers once the body has ended. */
-export async function httpStream(req: StreamRequest): Promise<{ status: number; headers: Record<string, string> }> {
+/**
+ * The app's HTTP client over one fetch function: the browser's by default, an in-process
+ * service or a fake in tests. Each owner is handed its client.
+ */
+export class HttpClient {
+  constructor(private readonly fetchFn: FetchFn = globalFetch) {}
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return httpRequest(this.fetchFn, req);
+  }
+
+  stream(req: StreamRequest): Promise<{ status: number; headers: Record<string, string> }> {
+    return httpStream(this.fetchFn, req);
+  }
+}
+
+/** Sends a request and reads the whole body. Rejects with HttpFailure; any status resolves. */
+async function httpRequest(fetchFn: FetchFn, req: HttpRequest): Promise<HttpResponse> {
   const url = parseUrl(req.url);
   const guard = new RequestGuard(req.timeoutMs, req.signal);
-  let stall: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const res = await fetchFn(url, buildInit(req, guard.controller.signal));
+    const body = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, headers: headersOf(res), body };
+  } catch (e) {
+    throw guard.failure(e);
+  } finally {
+    guard.done();
+  }
+}
+
+/** Streams the body to onChunk. Resolves with the status and headers once the body has ended. */
+async function httpStream(fetchFn: FetchFn, req: StreamRequest): Promise<{ status: number; headers: Record<string, string> }> {
+  const url = parseUrl(req.url);
+  const guard = new RequestGuard(req.timeoutMs, req.signal);
+  let stall: Disposable | undefined;
   const armStall = () => {
-    if (stall !== undefined) clearTimeout(stall);
-    stall = setTimeout(() => guard.abort('stalled'), req.stallMs);
+    stall?.dispose();
+    stall = timeout(() => guard.abort('stalled'), req.stallMs);
   };
   try {
     armStall();
-    const res = await Http.fetch(url, buildInit(req, guard.controller.signal));
+    const res = await fetchFn(url, buildInit(req, guard.controller.signal));
     const status = res.status;
     const headers = headersOf(res);
     if (res.body) {
@@ -151,7 +159,7 @@ export async function httpStream(req: StreamRequest): Promise<{ status: number; 
   } catch (e) {
     throw guard.failure(e);
   } finally {
-    if (stall !== undefined) clearTimeout(stall);
+    stall?.dispose();
     guard.done();
   }
 }

@@ -3,6 +3,8 @@
  * ignore or mute a request made without a gesture). Camera and microphone are asked by
  * getUserMedia when a call or a recording first needs them, not here.
  */
+import { detach } from '../base/detach';
+
 const ASKED_KEY = 'permissionsAsked';
 
 export function askNotificationPermissionOnce(): () => void {
@@ -19,7 +21,7 @@ export function askNotificationPermissionOnce(): () => void {
     } catch {
       // Not remembered: the browser remembers the answer itself.
     }
-    void Notification.requestPermission().catch(() => undefined);
+    detach(Notification.requestPermission(), 'notifications : demande : ');
   };
   const remove = () => window.removeEventListener('pointerdown', ask, true);
   window.addEventListener('pointerdown', ask, true);

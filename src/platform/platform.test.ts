@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { NodeFiles } from './files_node';
-import { httpRequest, httpStream, HttpFailure } from './http';
+import { HttpClient, HttpFailure } from './http';
 import { MethodChannel, EventChannel, MissingPluginException, emptyHost } from './host';
 import { hostFromChannels } from './web_host/channel_host';
 import { modelFromUserAgent, radioLabel } from './web_host/radio';
@@ -30,6 +30,7 @@ describe('NodeFiles', () => {
 });
 
 describe('http', () => {
+  const http = new HttpClient();
   let server: Server;
   let url = '';
   beforeEach(async () => {
@@ -56,14 +57,14 @@ describe('http', () => {
   });
 
   it('sends bytes with lower-case headers and reads the status, headers and body', async () => {
-    const res = await httpRequest({ method: 'POST', url: url + '/echo', headers: { 'X-Token': 't' }, body: new Uint8Array([1, 2, 3]), timeoutMs: 5000 });
+    const res = await http.request({ method: 'POST', url: url + '/echo', headers: { 'X-Token': 't' }, body: new Uint8Array([1, 2, 3]), timeoutMs: 5000 });
     expect(res.status).toBe(201);
     expect(res.headers['x-echo']).toBe('t');
     expect([...res.body]).toEqual([1, 2, 3]);
   });
 
   it('asks for a range', async () => {
-    const res = await httpRequest({ method: 'GET', url: url + '/range', rangeFrom: 3, timeoutMs: 5000 });
+    const res = await http.request({ method: 'GET', url: url + '/range', rangeFrom: 3, timeoutMs: 5000 });
     expect(res.status).toBe(206);
     expect(new TextDecoder().decode(res.body)).toBe('bytes=3-');
   });
@@ -74,8 +75,8 @@ describe('http', () => {
   ])('fails when %s', async (_name, path, limits, kind) => {
     const chunks: string[] = [];
     const run = 'stallMs' in limits
-      ? httpStream({ method: 'GET', url: url + path, timeoutMs: limits.timeoutMs, stallMs: limits.stallMs as number, onChunk: (c) => void chunks.push(new TextDecoder().decode(c)) })
-      : httpRequest({ method: 'GET', url: url + path, timeoutMs: limits.timeoutMs });
+      ? http.stream({ method: 'GET', url: url + path, timeoutMs: limits.timeoutMs, stallMs: limits.stallMs as number, onChunk: (c) => void chunks.push(new TextDecoder().decode(c)) })
+      : http.request({ method: 'GET', url: url + path, timeoutMs: limits.timeoutMs });
     const err = await run.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpFailure);
     expect((err as HttpFailure).kind).toBe(kind);
@@ -83,26 +84,30 @@ describe('http', () => {
   });
 
   it('a text that is not an address fails as bad_url', async () => {
-    const err = await httpRequest({ method: 'GET', url: 'https://exa mple', timeoutMs: 100 }).catch((e: unknown) => e);
+    const err = await http.request({ method: 'GET', url: 'https://exa mple', timeoutMs: 100 }).catch((e: unknown) => e);
     expect((err as HttpFailure).kind).toBe('bad_url');
   });
 });
 
 describe('host channels', () => {
-  afterEach(() => {
-    globalThis.tembalHost = undefined;
-  });
-
-  it('an injected host wins; a missing method rejects with MissingPluginException', async () => {
-    globalThis.tembalHost = hostFromChannels({ 'tembal/radio': { methods: { device: () => 'Pixel 7' } } });
-    const radio = new MethodChannel('tembal/radio');
+  it('a channel calls its own host; a missing method rejects with MissingPluginException', async () => {
+    const radio = new MethodChannel('tembal/radio', hostFromChannels({ 'tembal/radio': { methods: { device: () => 'Pixel 7' } } }));
     expect(await radio.invokeMethod('device')).toBe('Pixel 7');
     await expect(radio.invokeMethod('info')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
   it('an event channel without a host stream throws at subscription', () => {
-    globalThis.tembalHost = emptyHost();
-    expect(() => new EventChannel('tembal/network').receiveBroadcastStream()).toThrow(MissingPluginException);
+    expect(() => new EventChannel('tembal/network', emptyHost()).receiveBroadcastStream()).toThrow(MissingPluginException);
+  });
+
+  it('releasing an older handler registration leaves a newer handler in place', () => {
+    let attached: unknown = null;
+    const host = hostFromChannels({ 'tembal/sms': { attach: (h) => (attached = h) } });
+    const first = host.setMethodCallHandler('tembal/sms', () => 1);
+    const second = () => 2;
+    host.setMethodCallHandler('tembal/sms', second);
+    first.dispose();
+    expect(attached).toBe(second);
   });
 });
 

@@ -14,16 +14,9 @@ export interface KeyValueBackend {
 }
 
 export class Preferences {
-  private static _instance: Preferences | undefined;
-
-  static get instance(): Preferences {
-    if (!Preferences._instance) Preferences._instance = new Preferences(defaultBackend());
-    return Preferences._instance;
-  }
-
-  /** Replaces the process-wide store (tests, or a native shell's own store). */
-  static use(prefs: Preferences): void {
-    Preferences._instance = prefs;
+  /** The browser's store: localStorage, or memory for this run where storage is blocked. */
+  static browser(): Preferences {
+    return new Preferences(defaultBackend());
   }
 
   static inMemory(): Preferences {

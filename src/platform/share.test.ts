@@ -46,7 +46,7 @@ describe('WebShareSheet', () => {
     const calls: ShareData[] = [];
     const nav: ShareNavigator = { canShare: (d) => (d.files?.length ?? 0) === 2, share: async (d) => void calls.push(d) };
     const { doc, clicked } = fakeDocument();
-    await new WebShareSheet(() => files, nav, doc, urls()).shareFiles(shared, 'Mesures');
+    await new WebShareSheet(files, nav, doc, urls()).shareFiles(shared, 'Mesures');
     expect(calls).toHaveLength(1);
     expect(calls[0]!.text).toBe('Mesures');
     expect(calls[0]!.files!.map((f) => [f.name, f.type])).toEqual([['a.csv', 'text/csv'], ['b.json', 'application/json']]);
@@ -61,7 +61,7 @@ describe('WebShareSheet', () => {
     vi.useFakeTimers();
     const { doc, clicked } = fakeDocument();
     const u = urls();
-    await new WebShareSheet(() => files, nav, doc, u).shareFiles(shared, 'Mesures');
+    await new WebShareSheet(files, nav, doc, u).shareFiles(shared, 'Mesures');
     expect(clicked).toEqual([{ href: 'blob:1', download: 'a.csv' }, { href: 'blob:2', download: 'b.json' }]);
     vi.runAllTimers();
     expect(u.revoked).toEqual(['blob:1', 'blob:2']);
@@ -70,14 +70,14 @@ describe('WebShareSheet', () => {
   it('treats a dismissed sheet as done and lets other failures through', async () => {
     const abort = Object.assign(new Error('closed'), { name: 'AbortError' });
     const dismissed: ShareNavigator = { canShare: () => true, share: () => Promise.reject(abort) };
-    await expect(new WebShareSheet(() => files, dismissed, undefined, urls()).shareFiles(shared, 't')).resolves.toBeUndefined();
+    await expect(new WebShareSheet(files, dismissed, undefined, urls()).shareFiles(shared, 't')).resolves.toBeUndefined();
     const denied: ShareNavigator = { canShare: () => true, share: () => Promise.reject(new Error('NotAllowedError')) };
-    await expect(new WebShareSheet(() => files, denied, undefined, urls()).shareFiles(shared, 't')).rejects.toThrow('NotAllowedError');
+    await expect(new WebShareSheet(files, denied, undefined, urls()).shareFiles(shared, 't')).rejects.toThrow('NotAllowedError');
   });
 
   it('fails without a share API or a document, and for a missing file', async () => {
-    await expect(new WebShareSheet(() => files, {}, undefined, urls()).shareFiles(shared, 't')).rejects.toThrow('partage indisponible');
+    await expect(new WebShareSheet(files, {}, undefined, urls()).shareFiles(shared, 't')).rejects.toThrow('partage indisponible');
     const missing: SharedFile[] = [{ root: 'temp', path: 'nope.csv', mimeType: 'text/csv' }];
-    await expect(new WebShareSheet(() => files, {}, fakeDocument().doc, urls()).shareFiles(missing, 't')).rejects.toThrow('nope.csv');
+    await expect(new WebShareSheet(files, {}, fakeDocument().doc, urls()).shareFiles(missing, 't')).rejects.toThrow('nope.csv');
   });
 });

@@ -6,7 +6,7 @@
  * does not share, such as .json), each file is downloaded instead through an `<a download>`
  * element. With neither a share API nor a document, sharing rejects.
  */
-import { Files, type FileRoot, type FileStore } from './files';
+import type { FileRoot, FileStore } from './files';
 
 export interface SharedFile {
   root: FileRoot;
@@ -41,7 +41,7 @@ function baseName(path: string): string {
 
 export class WebShareSheet implements ShareSheet {
   constructor(
-    private readonly files: () => FileStore = () => Files.instance,
+    private readonly files: FileStore,
     private readonly nav: ShareNavigator | undefined = globalThis.navigator,
     private readonly doc: DownloadDocument | undefined = globalThis.document,
     private readonly urls: ObjectUrls = URL,
@@ -50,7 +50,7 @@ export class WebShareSheet implements ShareSheet {
   async shareFiles(shared: readonly SharedFile[], text: string): Promise<void> {
     const files: File[] = [];
     for (const f of shared) {
-      const bytes = await this.files().read(f.root, f.path);
+      const bytes = await this.files.read(f.root, f.path);
       if (!bytes) throw new Error(`partage : fichier absent : ${f.path}`);
       files.push(new File([bytes as BlobPart], baseName(f.path), { type: f.mimeType }));
     }
@@ -83,16 +83,3 @@ export class WebShareSheet implements ShareSheet {
     }
   }
 }
-
-let current: ShareSheet | undefined;
-
-export const Share = {
-  get instance(): ShareSheet {
-    if (!current) current = new WebShareSheet();
-    return current;
-  },
-  /** Replaces the share sheet (a native shell's own, or a test's). */
-  use(sheet: ShareSheet | undefined): void {
-    current = sheet;
-  },
-};

@@ -40,18 +40,3 @@ export const browserOpener: SocketOpener = (url, events) => {
     close: () => ws.close(),
   };
 };
-
-let injected: SocketOpener | undefined;
-
-export const WebSockets = {
-  /** Replaces the opener for the whole process; undefined restores the browser's. */
-  use(opener: SocketOpener | undefined): void {
-    injected = opener;
-  },
-  get opener(): SocketOpener {
-    return injected ?? browserOpener;
-  },
-  open(url: string, events: SocketEvents): PlatformSocket {
-    return (injected ?? browserOpener)(url, events);
-  },
-};

@@ -3,9 +3,11 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { mdiBackspaceOutline, mdiPencil, mdiRefresh } from '@mdi/js';
 import type { AppState } from '../app_state';
 import { displayPhone } from '../config';
-import { tr } from '../i18n';
-import { SmsVerify } from '../sms_verify';
+import { tr, trFill } from '../i18n';
+import { interval } from '../base/disposable';
+import { detach } from '../base/detach';
 import { LightPage, TembalEmblem } from './elements';
+import { verifyErrorText } from './verify_texts';
 import { Keypad } from './keypad';
 import { Icon } from './icon';
 
@@ -33,18 +35,16 @@ export function _CodeBoxes({ length, code, onErase }: { length: number; code: st
 export function CodeScreen({ state }: { state: AppState }) {
   const [code, setCode] = useState('');
   const [now, setNow] = useState(() => Date.now());
-  const listenedFor = useRef<number | undefined>(undefined);
   const shown = useRef(true);
   const pv = state.pendingVerify;
   const codeRef = useRef(code);
   codeRef.current = code;
 
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    const tick = interval(() => setNow(Date.now()), 1000);
     return () => {
       shown.current = false;
-      clearInterval(timer);
-      void SmsVerify.stop();
+      tick.dispose();
     };
   }, []);
 
@@ -55,20 +55,13 @@ export function CodeScreen({ state }: { state: AppState }) {
     if (!ok && shown.current) setCode('');
   };
 
-  // Reads the SMS once per sent code: on opening, after every rebuild and after each resend.
-  const listenForSms = () => {
-    const current = state.pendingVerify;
-    if (!current || !current.sent) return;
-    const at = current.resendAt?.getTime();
-    if (at === listenedFor.current) return;
-    listenedFor.current = at;
-    void SmsVerify.listen(current.codeLength, (read) => {
-      if (!shown.current || !state.pendingVerify) return;
-      setCode(read);
-      void submit(read);
-    });
-  };
-  useEffect(listenForSms);
+  // A code read from an SMS is shown in the boxes and submitted, once.
+  useEffect(() => {
+    const read = state.takeReadCode();
+    if (read === undefined) return;
+    setCode(read);
+    detach(submit(read), 'code : envoi : ');
+  });
 
   if (!pv) return null;
   const r = remainingSeconds(pv.resendAt, now);
@@ -81,7 +74,7 @@ export function CodeScreen({ state }: { state: AppState }) {
     const next = codeRef.current + key;
     codeRef.current = next;
     setCode(next);
-    if (next.length === current.codeLength) void submit(next);
+    if (next.length === current.codeLength) detach(submit(next), 'code : envoi : ');
   };
 
   const erase = () => {
@@ -91,7 +84,6 @@ export function CodeScreen({ state }: { state: AppState }) {
   const resend = async () => {
     setCode('');
     await state.resendCode();
-    listenForSms();
   };
 
   return (
@@ -107,16 +99,16 @@ export function CodeScreen({ state }: { state: AppState }) {
           {pv.busy ? (
             <div class="spinner small" data-key="busy" />
           ) : pv.error ? (
-            <span class="form-error" role="alert">{pv.error}</span>
+            <span class="form-error" role="alert">{verifyErrorText(pv.error)}</span>
           ) : (
             <span class="hint">{tr('code_auto')}</span>
           )}
         </div>
         <Keypad keyHeight={50} onKey={onKey} />
         <div class="code-actions">
-          <button type="button" class="text-button" data-key="resend" disabled={!canResend} onClick={() => void resend()}>
+          <button type="button" class="text-button" data-key="resend" disabled={!canResend} onClick={() => detach(resend(), 'code : renvoi : ')}>
             <Icon path={mdiRefresh} size={20} />
-            {canResend ? tr('code_resend') : tr('code_resend_in').replace('{s}', String(Math.min(3600, Math.max(0, r))))}
+            {canResend ? tr('code_resend') : trFill('code_resend_in', { s: Math.min(3600, Math.max(0, r)) })}
           </button>
           <button type="button" class="text-button" data-key="change-number" onClick={() => state.cancelVerify()}>
             <Icon path={mdiPencil} size={20} />

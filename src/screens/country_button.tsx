@@ -1,4 +1,5 @@
 /** The country picker: a flag and dialling code that opens the list of countries. */
+import { detach } from '../base/detach';
 import { mdiChevronDown } from '@mdi/js';
 import { countries, countryFor } from '../config';
 import { FlagCircle } from './elements';
@@ -27,7 +28,7 @@ export function CountryButton({ code, onChanged }: { code: string; onChanged: (c
     if (chosen !== undefined) onChanged(chosen);
   };
   return (
-    <button type="button" class="country-button" data-key="country-button" onClick={() => void open()}>
+    <button type="button" class="country-button" data-key="country-button" onClick={() => detach(open(), 'pays : ')}>
       <FlagCircle country={country} size={28} />
       <b>+{country.code}</b>
       <Icon path={mdiChevronDown} size={22} />

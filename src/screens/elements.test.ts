@@ -28,7 +28,22 @@ describe('_WavePainter', () => {
     expect(_WavePainter(true, 360, 110).diamondColor).toBe('rgba(181, 101, 29, 0.4)');
     expect(_WavePainter(false, 360, 110).diamondColor).toBe('rgba(255, 255, 255, 0.533)');
     expect(_WavePainter(false, 360, 110).back.stops[0]!.color).toBe('rgba(142, 45, 226, 0.6)');
-    expect(_WavePainter(true, 360, 110).front.path.startsWith('M0 110 L0 79.2 C108 57.2 216 85.8 360 63.8')).toBe(true);
+  });
+
+  it('each wave is a closed shape over the full width, standing on the bottom edge and inside the box', () => {
+    const w = 360, h = 110;
+    for (const layer of [_WavePainter(true, w, h).front, _WavePainter(true, w, h).back]) {
+      const numbers = [...layer.path.matchAll(/-?\d+(?:\.\d+)?/g)].map((m) => Number(m[0]));
+      const points = numbers.reduce<number[][]>((acc, v, i) => (i % 2 ? acc[acc.length - 1]!.push(v) : acc.push([v]), acc), []);
+      expect(layer.path.startsWith(`M0 ${h} `)).toBe(true);
+      expect(layer.path.endsWith(`L${w} ${h} Z`)).toBe(true);
+      for (const [x, y] of points) {
+        expect(x).toBeGreaterThanOrEqual(0);
+        expect(x).toBeLessThanOrEqual(w);
+        expect(y).toBeGreaterThanOrEqual(0);
+        expect(y).toBeLessThanOrEqual(h);
+      }
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 /** Development page (/?gallery): every shared element in its states, for one screenshot. */
+import { detach } from '../base/detach';
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { mdiAccountVoice, mdiCamera, mdiMicrophoneOff, mdiPhone, mdiPhoneHangup, mdiVideo, mdiVolumeHigh, mdiTranslate, mdiChevronRight } from '@mdi/js';
@@ -122,13 +123,13 @@ export function Gallery() {
         </div>
       </Section>
       <Section title="Sheet, dialog, message">
-        <button class="text-button" data-key="open-dialog" onClick={() => void overlays.showDialog((close) => (
+        <button class="text-button" data-key="open-dialog" onClick={() => detach(overlays.showDialog((close) => (
           <>
             <h3 class="dialog-title">Dialogue</h3>
             <p class="dialog-body">Le dialogue partagé de l'application.</p>
             <div class="dialog-actions"><button class="text-button" onClick={() => close()}>Fermer</button></div>
           </>
-        ))}>Dialogue</button>
+        )), 'galerie : ')}>Dialogue</button>
         <button class="text-button" data-key="open-message" onClick={() => overlays.showMessage('Message de quatre secondes')}>Message</button>
       </Section>
       <Section title="Time formats">

@@ -5,7 +5,8 @@ import type { AppState } from '../app_state';
 import type { SignalStatus } from '../signaling';
 import { appVersion } from '../build_settings';
 import { displayPhone } from '../config';
-import { tr } from '../i18n';
+import { tr, type TextKey } from '../i18n';
+import { detach } from '../base/detach';
 import { LightPage, TembalEmblem } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
@@ -13,7 +14,7 @@ import { screenStack } from './navigator';
 import { LanguageScreen } from './language_screen';
 import { SetupScreen } from './setup_screen';
 
-export function statusKey(status: SignalStatus): string | undefined {
+export function statusKey(status: SignalStatus): TextKey | undefined {
   if (status === 'online') return undefined;
   if (status === 'refused') return 'refused';
   if (status === 'connecting') return 'status_connecting';
@@ -30,7 +31,7 @@ function MenuEntry({ icon, label, onTap, dataKey }: { icon: string; label: strin
 }
 
 function showAbout(): void {
-  void overlays.showDialog(
+  detach(overlays.showDialog(
     (close) => (
       <div class="about">
         <TembalEmblem size={72} />
@@ -48,7 +49,7 @@ function showAbout(): void {
       </div>
     ),
     'about-dialog',
-  );
+  ), 'à propos : ');
 }
 
 export function openLanguageScreen(state: AppState): void {
@@ -64,7 +65,7 @@ function openMenu(state: AppState): void {
     close();
     action();
   };
-  void overlays.showSheet<void>(
+  detach(overlays.showSheet<void>(
     (close) => (
       <nav class="menu" data-key="menu">
         <MenuEntry icon={mdiTranslate} label={tr('language')} dataKey="menu-language" onTap={act(close, () => openLanguageScreen(state))} />
@@ -78,7 +79,7 @@ function openMenu(state: AppState): void {
       </nav>
     ),
     'menu-sheet',
-  );
+  ), 'menu : ');
 }
 
 const STATUS_ICONS: Record<SignalStatus, string> = {
@@ -92,13 +93,12 @@ export function HomeScreen({ state }: { state: AppState }) {
   const status = state.signaling.status;
   const key = statusKey(status);
 
-  // One-shot notice of the state, shown for four seconds.
+  // One-shot notice of the state, taken once and shown for four seconds.
   useEffect(() => {
-    if (state.notice !== undefined && state.noticePeer === undefined) {
-      const text = state.notice;
-      state.clearNotice();
-      overlays.showMessage(text);
-    }
+    // A number offered for a voice message waits for the dialog that offers it.
+    if (state.noticePeer !== undefined) return;
+    const notice = state.takeNotice();
+    if (notice?.text !== undefined) overlays.showMessage(tr(notice.text));
   });
 
   return (
@@ -111,7 +111,7 @@ export function HomeScreen({ state }: { state: AppState }) {
         </button>
       </header>
       {key ? (
-        <button type="button" class={`status-line status-${status}`} data-key="status_line" onClick={() => state.signaling.reconnectNow()}>
+        <button type="button" class={`status-line status-${status}`} data-key="status_line" onClick={() => state.reconnectNow()}>
           <Icon path={STATUS_ICONS[status]} size={20} />
           <span>{tr(key)}</span>
         </button>

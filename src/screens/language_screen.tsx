@@ -1,4 +1,5 @@
 /** Choosing the interface language: at first run, and later from the menu or the profile tab. */
+import { detach } from '../base/detach';
 import { useState } from 'preact/hooks';
 import { mdiCheck, mdiChevronRight, mdiTranslate } from '@mdi/js';
 import type { AppState } from '../app_state';
@@ -73,7 +74,7 @@ export function LanguageScreen({ state, firstRun, onClose }: LanguageScreenProps
       </div>
       <div class="spacer" />
       <div class="bottom-action">
-        <PrimaryButton label={tr('continue')} icon={mdiChevronRight} onClick={saving ? undefined : () => void onContinue()} dataKey="continue" />
+        <PrimaryButton label={tr('continue')} icon={mdiChevronRight} onClick={saving ? undefined : () => detach(onContinue(), 'langue : ')} dataKey="continue" />
       </div>
     </LightPage>
   );

@@ -1,13 +1,14 @@
 /** Tap and long-press on one element, for touch and mouse alike. */
 import { useEffect, useRef } from 'preact/hooks';
+import { timeout, type Disposable } from '../base/disposable';
 
 const LONG_PRESS_MS = 500;
 
 export function useLongPress(onTap: () => void, onLongPress?: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const timer = useRef<Disposable | undefined>(undefined);
   const fired = useRef(false);
   const clear = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current?.dispose();
     timer.current = undefined;
   };
   useEffect(() => clear, []);
@@ -16,7 +17,7 @@ export function useLongPress(onTap: () => void, onLongPress?: () => void) {
       fired.current = false;
       clear();
       if (!onLongPress) return;
-      timer.current = setTimeout(() => {
+      timer.current = timeout(() => {
         fired.current = true;
         timer.current = undefined;
         onLongPress();

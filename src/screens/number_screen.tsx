@@ -4,6 +4,9 @@ import { mdiChevronRight } from '@mdi/js';
 import type { AppState } from '../app_state';
 import { normalizePhone } from '../config';
 import { tr } from '../i18n';
+import { detach } from '../base/detach';
+import type { VerifyError } from '../sms_verify';
+import { verifyErrorText } from './verify_texts';
 import { LightPage, PrimaryButton, TembalEmblem } from './elements';
 import { Keypad, NumberDisplay } from './keypad';
 import { CountryButton } from './country_button';
@@ -24,7 +27,7 @@ export function NumberScreen({ state }: { state: AppState }) {
   const [typed, setTyped] = useState('');
   const [country, setCountry] = useState(state.settings.country);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [error, setError] = useState<VerifyError | undefined>(undefined);
 
   const submit = async () => {
     setBusy(true);
@@ -35,10 +38,7 @@ export function NumberScreen({ state }: { state: AppState }) {
     setError(result);
   };
 
-  const back = () => {
-    state.settings.langChosen = false;
-    void state.saveSettings(state.settings);
-  };
+  const back = () => detach(state.reopenLanguageChoice(), 'retour à la langue : ');
 
   return (
     <LightPage onBack={back}>
@@ -52,7 +52,7 @@ export function NumberScreen({ state }: { state: AppState }) {
         </div>
         <Keypad keyHeight={52} onKey={(k) => setTyped((t) => acceptKey(t, k))} />
         <div class="form-error" role="alert" data-key="number-error">
-          {error ?? ''}
+          {error ? verifyErrorText(error) : ''}
         </div>
         <div class="bottom-action onboarding-action">
           {busy ? (
@@ -62,7 +62,7 @@ export function NumberScreen({ state }: { state: AppState }) {
               label={tr('continue')}
               icon={mdiChevronRight}
               dataKey="continue"
-              onClick={digitCount(typed) >= 8 ? () => void submit() : undefined}
+              onClick={digitCount(typed) >= 8 ? () => detach(submit(), 'numéro : envoi : ') : undefined}
             />
           )}
         </div>

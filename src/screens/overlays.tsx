@@ -5,6 +5,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { ChangeNotifier } from '../base/change_notifier';
+import { timeout, type Disposable } from '../base/disposable';
 import { useListenable } from './use_listenable';
 
 type Render<T> = (close: (value?: T) => void) => ComponentChildren;
@@ -21,7 +22,7 @@ export class Overlays extends ChangeNotifier {
   sheet: OpenLayer | undefined;
   dialog: OpenLayer | undefined;
   message: { text: string; id: number } | undefined;
-  private _messageTimer: ReturnType<typeof setTimeout> | undefined;
+  private _messageTimer: Disposable | undefined;
   private _messageIds = 0;
 
   /** Opens a bottom sheet; resolves with the value it closes with (undefined when dismissed). */
@@ -35,10 +36,10 @@ export class Overlays extends ChangeNotifier {
 
   /** Shows a text in the bottom strip for four seconds; a newer text replaces it. */
   showMessage(text: string): void {
-    if (this._messageTimer !== undefined) clearTimeout(this._messageTimer);
+    this._messageTimer?.dispose();
     const id = ++this._messageIds;
     this.message = { text, id };
-    this._messageTimer = setTimeout(() => {
+    this._messageTimer = timeout(() => {
       this._messageTimer = undefined;
       if (this.message?.id === id) {
         this.message = undefined;

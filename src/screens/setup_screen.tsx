@@ -1,4 +1,5 @@
 /** Test setup: another server, an access code and the place of field measurements. French only. */
+import { detach } from '../base/detach';
 import { useState } from 'preact/hooks';
 import { mdiContentSave } from '@mdi/js';
 import type { AppState } from '../app_state';
@@ -57,7 +58,7 @@ export function SetupScreen({ state, onClose }: { state: AppState; onClose: () =
         <p class="setup-line">Version {appVersion}</p>
         <div class="spacer" />
         <div class="bottom-action">
-          <PrimaryButton label="Enregistrer" icon={mdiContentSave} dataKey="setup-save" onClick={saving ? undefined : () => void save()} />
+          <PrimaryButton label="Enregistrer" icon={mdiContentSave} dataKey="setup-save" onClick={saving ? undefined : () => detach(save(), 'réglages de test : ')} />
         </div>
       </div>
     </LightPage>

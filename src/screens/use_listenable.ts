@@ -6,8 +6,7 @@ export function useListenable(notifier: ChangeNotifier | undefined): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!notifier) return;
-    const listener = () => bump(undefined);
-    notifier.addListener(listener);
-    return () => notifier.removeListener(listener);
+    const registration = notifier.addListener(() => bump(undefined));
+    return () => registration.dispose();
   }, [notifier]);
 }

@@ -2,9 +2,9 @@
  * The built-in catalog as packaged with the app. Apart from the catalog rules, so that those stay
  * free of the device layer and the service can check a configuration document with them.
  */
-import { readAssetText } from '../platform/assets';
+import type { Platform } from '../platform/platform';
 import { BUILT_IN_ASSET } from './tembalone';
 
-export function readPackagedCatalog(): Promise<string> {
-  return readAssetText(BUILT_IN_ASSET);
+export function readPackagedCatalog(assets: Pick<Platform, 'assetText'>): Promise<string> {
+  return assets.assetText(BUILT_IN_ASSET);
 }

@@ -159,9 +159,10 @@ describe('the built-in catalog', () => {
   });
 
   it('reads the packaged asset from the app origin', async () => {
-    const { Http } = await import('../platform/http');
+    const { HttpClient } = await import('../platform/http');
+    const { readAssetText } = await import('../platform/assets');
     const seen: string[] = [];
-    Http.use(async (url) => {
+    const http = new HttpClient(async (url) => {
       seen.push(String(url));
       return new Response('{"items": [{"id": "srv", "emoji": "🛰"}]}', { status: 200 });
     });
@@ -169,10 +170,9 @@ describe('the built-in catalog', () => {
     const saved = g.location;
     g.location = { href: 'https://tembal.example/home' };
     try {
-      await TembaloneCatalog.loadBuiltIn(readPackagedCatalog);
+      await TembaloneCatalog.loadBuiltIn(() => readPackagedCatalog({ assetText: (path) => readAssetText(http, path) }));
     } finally {
       g.location = saved;
-      Http.use(undefined);
     }
     expect(seen).toEqual(['https://tembal.example/assets/tembalones/tembalones.json']);
     expect(TembaloneCatalog.builtIn.items.map((t) => t.id)).toEqual(['srv']);

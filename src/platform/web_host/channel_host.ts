@@ -1,4 +1,5 @@
 /** Builds a TembalHost from one implementation object per channel. */
+import { toDisposable, type Disposable } from '../../base/disposable';
 import { MissingPluginException, type EventSink, type MethodCallHandler, type TembalHost } from '../host';
 
 export interface WebChannel {
@@ -6,11 +7,13 @@ export interface WebChannel {
   methods?: Record<string, (args: unknown) => unknown>;
   /** Receives the app's handler for host → app calls (null when removed). */
   attach?(handler: MethodCallHandler | null): void;
-  /** Event stream of the channel; returns its cancel function. */
-  listen?(sink: EventSink): () => void;
+  /** Event stream of the channel; disposing the answer ends it. */
+  listen?(sink: EventSink): Disposable;
 }
 
 export function hostFromChannels(channels: Record<string, WebChannel>): TembalHost {
+  // Per channel, the registration in force: releasing an older one must not remove a newer handler.
+  const installed = new Map<string, object>();
   return {
     async invokeMethod(channel, method, args) {
       const fn = channels[channel]?.methods?.[method];
@@ -18,12 +21,20 @@ export function hostFromChannels(channels: Record<string, WebChannel>): TembalHo
       return await fn(args);
     },
     setMethodCallHandler(channel, handler) {
-      channels[channel]?.attach?.(handler);
+      const attach = channels[channel]?.attach;
+      const registration = {};
+      installed.set(channel, registration);
+      attach?.(handler);
+      return toDisposable(() => {
+        if (installed.get(channel) !== registration) return;
+        installed.delete(channel);
+        attach?.(null);
+      });
     },
     listen(channel, sink) {
       const listen = channels[channel]?.listen;
       if (!listen) throw new MissingPluginException(channel);
-      return { cancel: listen(sink) };
+      return listen(sink);
     },
   };
 }

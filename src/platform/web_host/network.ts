@@ -2,6 +2,7 @@
  * `tembal/network` events in a browser: window "online" and "offline", and "change" of the
  * Network Information API where present. Without that API only online/offline arrive.
  */
+import { toDisposable } from '../../base/disposable';
 import type { WebChannel } from './channel_host';
 import { networkInformation } from './network_info';
 
@@ -15,11 +16,11 @@ export function networkChannel(): WebChannel {
       window.addEventListener('offline', offline);
       const info = networkInformation();
       info?.addEventListener('change', change);
-      return () => {
+      return toDisposable(() => {
         window.removeEventListener('online', online);
         window.removeEventListener('offline', offline);
         info?.removeEventListener('change', change);
-      };
+      });
     },
   };
 }

@@ -1,0 +1,25 @@
+/** The platform of the app in a browser: localStorage, OPFS, fetch, the browser host or an injected one. */
+import { readAssetText } from './assets';
+import { OpfsFiles } from './files';
+import { HttpClient } from './http';
+import type { TembalHost } from './host';
+import type { Platform } from './platform';
+import { Preferences } from './preferences';
+import { WebShareSheet } from './share';
+import { browserOpener } from './websocket';
+import { browserHost } from './web_host';
+
+export function browserPlatform(injectedHost: TembalHost | undefined = globalThis.tembalHost): Platform {
+  const files = new OpfsFiles();
+  const http = new HttpClient();
+  return {
+    prefs: Preferences.browser(),
+    files,
+    http,
+    // A native shell or a browser-test harness playing the phone injects its own host.
+    host: injectedHost ?? browserHost(),
+    openSocket: browserOpener,
+    share: new WebShareSheet(files),
+    assetText: (path) => readAssetText(http, path),
+  };
+}

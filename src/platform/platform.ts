@@ -1,0 +1,22 @@
+/**
+ * Everything the app takes from the device, handed to `AppState` and through it to each
+ * service. The browser entry builds the real one; tests build theirs, so two phones can live in
+ * one process.
+ */
+import type { FileStore } from './files';
+import type { HttpClient } from './http';
+import type { TembalHost } from './host';
+import type { Preferences } from './preferences';
+import type { ShareSheet } from './share';
+import type { SocketOpener } from './websocket';
+
+export interface Platform {
+  readonly prefs: Preferences;
+  readonly files: FileStore;
+  readonly http: HttpClient;
+  readonly host: TembalHost;
+  readonly openSocket: SocketOpener;
+  readonly share: ShareSheet;
+  /** The text of a file packaged with the app; rejects when it is missing. */
+  assetText(path: string): Promise<string>;
+}

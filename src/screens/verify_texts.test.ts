@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang, tr, trFill, type TextKey } from '../i18n';
+import { verifyErrorText } from './verify_texts';
+
+afterEach(() => {
+  setLang('fr');
+});
+
+describe('verifyErrorText', () => {
+  it.each<[string, number | undefined, TextKey]>([
+    ['offline', undefined, 'code_offline'],
+    ['bad_code', undefined, 'code_bad'],
+    ['expired', undefined, 'code_expired'],
+    ['no_code', undefined, 'code_expired'],
+    ['too_many_attempts', undefined, 'code_too_many_attempts'],
+    ['too_many', undefined, 'code_too_many'],
+    ['daily_cap', undefined, 'code_too_many'],
+    ['wait', undefined, 'code_too_many'],
+    ['send_failed', undefined, 'code_send_failed'],
+    ['bad_phone', undefined, 'code_bad_phone'],
+    ['http_500', undefined, 'code_error'],
+    ['something_new', 2, 'code_error'],
+    ['toString', undefined, 'code_error'],
+  ])('maps %s to %s', (code, attemptsLeft, key) => {
+    expect(verifyErrorText(attemptsLeft === undefined ? { code } : { code, attemptsLeft })).toBe(tr(key));
+  });
+
+  it('adds the attempts left to "code_bad", and the same error reads in the language now chosen', () => {
+    const error = { code: 'bad_code', attemptsLeft: 2 };
+    expect(verifyErrorText(error)).toBe('Code incorrect. Encore 2 essai(s).');
+    setLang('ha');
+    expect(verifyErrorText(error)).toBe(`${tr('code_bad')} ${trFill('code_attempts_left', { n: 2 })}`);
+    expect(verifyErrorText(error)).not.toBe('Code incorrect. Encore 2 essai(s).');
+  });
+});

@@ -1,0 +1,25 @@
+/** The user's texts for verification failures; raw service codes are never shown. */
+import { tr, trFill, type TextKey } from '../i18n';
+import type { VerifyError } from '../sms_verify';
+
+const KEYS: Readonly<Record<string, TextKey>> = {
+  offline: 'code_offline',
+  bad_code: 'code_bad',
+  expired: 'code_expired',
+  no_code: 'code_expired',
+  too_many_attempts: 'code_too_many_attempts',
+  too_many: 'code_too_many',
+  daily_cap: 'code_too_many',
+  wait: 'code_too_many',
+  send_failed: 'code_send_failed',
+  bad_phone: 'code_bad_phone',
+};
+
+/** Read at each render, so the text follows a change of language. */
+export function verifyErrorText(error: VerifyError): string {
+  const key = Object.prototype.hasOwnProperty.call(KEYS, error.code) ? KEYS[error.code]! : 'code_error';
+  if (error.code === 'bad_code' && error.attemptsLeft !== undefined) {
+    return `${tr('code_bad')} ${trFill('code_attempts_left', { n: error.attemptsLeft })}`;
+  }
+  return tr(key);
+}

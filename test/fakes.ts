@@ -1,0 +1,176 @@
+/**
+ * The shared stand-ins of the tests: a platform for one phone (preferences and files in memory,
+ * scripted HTTP, a host from channel objects, recorded sockets), and the check that fails a test
+ * on what it left undisposed. Each phone gets its own, so two can live in one process.
+ */
+import { afterEach, beforeEach, expect } from 'vitest';
+import { startTrackingDisposables, stopTrackingDisposables } from '../src/base/disposable';
+import { splitPath, toBytes, type FileEntry, type FileRoot, type FileStore } from '../src/platform/files';
+import { HttpClient, type FetchFn } from '../src/platform/http';
+import type { TembalHost } from '../src/platform/host';
+import type { Platform } from '../src/platform/platform';
+import { Preferences } from '../src/platform/preferences';
+import type { ShareSheet } from '../src/platform/share';
+import type { SocketEvents, SocketOpener } from '../src/platform/websocket';
+import { hostFromChannels } from '../src/platform/web_host/channel_host';
+
+/** Fails each test of the file that leaves a listener, subscription or timer undisposed. */
+export function failOnLeaks(): void {
+  beforeEach(() => startTrackingDisposables());
+  afterEach(() => {
+    const alive = stopTrackingDisposables();
+    expect(alive, 'created in the test and never disposed').toEqual([]);
+  });
+}
+
+/** Files in memory with the same contract as the real stores (whole-file writes, no climbing out). */
+export class MemoryFiles implements FileStore {
+  private readonly files = new Map<string, { data: Uint8Array; modified: Date }>();
+
+  private key(root: FileRoot, path: string): string {
+    const { dirs, name } = splitPath(path);
+    return [root, ...dirs, name].join('/');
+  }
+
+  async exists(root: FileRoot, path: string): Promise<boolean> {
+    return this.files.has(this.key(root, path));
+  }
+  async read(root: FileRoot, path: string): Promise<Uint8Array | undefined> {
+    return this.files.get(this.key(root, path))?.data;
+  }
+  async write(root: FileRoot, path: string, data: Uint8Array | string): Promise<void> {
+    this.files.set(this.key(root, path), { data: toBytes(data), modified: new Date() });
+  }
+  async append(root: FileRoot, path: string, data: Uint8Array | string): Promise<void> {
+    const old = (await this.read(root, path)) ?? new Uint8Array();
+    const add = toBytes(data);
+    const joined = new Uint8Array(old.length + add.length);
+    joined.set(old);
+    joined.set(add, old.length);
+    await this.write(root, path, joined);
+  }
+  async length(root: FileRoot, path: string): Promise<number | undefined> {
+    return (await this.read(root, path))?.length;
+  }
+  async modified(root: FileRoot, path: string): Promise<Date | undefined> {
+    return this.files.get(this.key(root, path))?.modified;
+  }
+  async list(root: FileRoot, dir = ''): Promise<FileEntry[]> {
+    const prefix = [root, ...dir.split('/').filter((p) => p !== '')].join('/') + '/';
+    return [...this.files.entries()]
+      .filter(([k]) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
+      .map(([k, v]) => ({ name: k.slice(prefix.length), length: v.data.length, modified: v.modified }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+  }
+  async delete(root: FileRoot, path: string): Promise<void> {
+    this.files.delete(this.key(root, path));
+  }
+}
+
+export interface FakeSocket {
+  url: string;
+  events: SocketEvents;
+  sent: string[];
+  closed: boolean;
+}
+
+/** Every socket the app opens, with what it sent; the test plays the service through `events`. */
+export class FakeSockets {
+  readonly sockets: FakeSocket[] = [];
+
+  readonly opener: SocketOpener = (url, events) => {
+    const s: FakeSocket = { url, events, sent: [], closed: false };
+    this.sockets.push(s);
+    return {
+      send: (t) => {
+        s.sent.push(t);
+      },
+      close: () => {
+        s.closed = true;
+      },
+    };
+  };
+
+  get last(): FakeSocket {
+    const s = this.sockets.at(-1);
+    if (!s) throw new Error('no socket was opened');
+    return s;
+  }
+}
+
+export type Reply = { status: number; body: unknown } | 'network';
+
+export interface SeenRequest {
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+/**
+ * HTTP answered from scripted replies per path (a 500 when none is left). `hold()` keeps the
+ * next answers back until `release()`, to test what happens meanwhile.
+ */
+export class FakeHttp {
+  readonly requests: SeenRequest[] = [];
+  private readonly replies = new Map<string, Reply[]>();
+  private held: (() => void)[] | undefined;
+
+  reply(path: string, ...r: Reply[]): void {
+    this.replies.set(path, [...(this.replies.get(path) ?? []), ...r]);
+  }
+
+  /** Replaces whatever was scripted for the path. */
+  replyOnly(path: string, ...r: Reply[]): void {
+    this.replies.set(path, r);
+  }
+
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = undefined;
+    for (const go of waiting) go();
+  }
+
+  readonly fetch: FetchFn = async (input, init) => {
+    const url = String(input);
+    const text = init.body === undefined || init.body === null ? undefined : new TextDecoder().decode(init.body as Uint8Array);
+    this.requests.push({
+      url,
+      path: new URL(url).pathname,
+      headers: (init.headers ?? {}) as Record<string, string>,
+      body: text === undefined ? undefined : (JSON.parse(text) as unknown),
+    });
+    if (this.held) await new Promise<void>((r) => this.held!.push(r));
+    const next = this.replies.get(new URL(url).pathname)?.shift() ?? { status: 500, body: {} };
+    if (next === 'network') throw new TypeError('fetch failed');
+    return new Response(typeof next.body === 'string' ? next.body : JSON.stringify(next.body), { status: next.status });
+  };
+
+  readonly client = new HttpClient(this.fetch);
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+}
+
+export const noShare: ShareSheet = {
+  shareFiles: () => Promise.reject(new Error('no share sheet in this test')),
+};
+
+/** One phone's platform: all in memory, with the given parts replaced. */
+export function testPlatform(parts: Partial<Platform> & { host?: TembalHost } = {}): Platform {
+  return {
+    prefs: Preferences.inMemory(),
+    files: new MemoryFiles(),
+    http: new FakeHttp().client,
+    host: hostFromChannels({}),
+    openSocket: new FakeSockets().opener,
+    share: noShare,
+    assetText: (path) => Promise.reject(new Error(`no asset ${path} in this test`)),
+    ...parts,
+  };
+}
