@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Broadcast } from './broadcast';
 import { ChangeNotifier } from './change_notifier';
+import { DisposableSlot, DisposableStore, interval, startTrackingDisposables, stopTrackingDisposables, timeout, toDisposable } from './disposable';
 import { formatLocalDateTime, parseDateTime } from './local_time';
 import { readBool, readInt, readIntLoose, readTextList, readTime } from './json_read';
 import { randomId } from './random_id';
@@ -90,5 +91,72 @@ describe('random ids', () => {
     const a = randomId();
     expect(a).toMatch(/^[0-9a-f]{32}$/);
     expect(randomId()).not.toBe(a);
+  });
+});
+
+describe('Disposable', () => {
+  it('a store releases last-registered first, once, and releases a late newcomer at once', () => {
+    const order: string[] = [];
+    const store = new DisposableStore();
+    store.add(toDisposable(() => order.push('a')));
+    store.add(toDisposable(() => order.push('b')));
+    store.dispose();
+    store.dispose();
+    expect(order).toEqual(['b', 'a']);
+    store.add(toDisposable(() => order.push('late')));
+    expect(order).toEqual(['b', 'a', 'late']);
+  });
+
+  it('one release that throws does not keep the others alive', () => {
+    const released: string[] = [];
+    const store = new DisposableStore();
+    store.add(toDisposable(() => released.push('a')));
+    store.add(toDisposable(() => {
+      throw new Error('boom');
+    }));
+    store.dispose();
+    expect(released).toEqual(['a']);
+  });
+
+  it('timers cancel when disposed before they fire; a slot keeps one at a time', () => {
+    vi.useFakeTimers();
+    const fired: string[] = [];
+    timeout(() => fired.push('kept'), 10);
+    const cancelled = timeout(() => fired.push('cancelled'), 10);
+    const slot = new DisposableSlot();
+    slot.set(interval(() => fired.push('first'), 5));
+    slot.set(interval(() => fired.push('second'), 5));
+    cancelled.dispose();
+    vi.advanceTimersByTime(10);
+    slot.dispose();
+    vi.advanceTimersByTime(50);
+    expect(fired).toEqual(['second', 'kept', 'second']);
+    vi.useRealTimers();
+  });
+
+  it('listener registrations remove exactly their own listener, even when one function is added twice', () => {
+    const n = new ChangeNotifier();
+    let calls = 0;
+    const listener = () => calls++;
+    const first = n.addListener(listener);
+    n.addListener(listener);
+    first.dispose();
+    first.dispose();
+    n.notifyListeners();
+    expect(calls).toBe(1);
+  });
+
+  it('tracking names what was created and never released; a fired timer counts as released', () => {
+    vi.useFakeTimers();
+    startTrackingDisposables();
+    const kept = toDisposable(() => {});
+    toDisposable(() => {}).dispose();
+    timeout(() => {}, 1);
+    vi.advanceTimersByTime(1);
+    const alive = stopTrackingDisposables();
+    expect(alive).toHaveLength(1);
+    expect(alive[0]).toContain('base.test.ts');
+    kept.dispose();
+    vi.useRealTimers();
   });
 });
