@@ -287,8 +287,8 @@ describe('RemoteConfigStore', () => {
     });
 
     it('sends the tag of the document in force, also after a restart, and a 304 changes nothing', async () => {
-      Http.use(tagged('W/"one"', '{"messaging": {"max_chars": 300}}'));
-      const store = new RemoteConfigStore(prefs);
+      fetchFn = tagged('W/"one"', '{"messaging": {"max_chars": 300}}');
+      const store = new RemoteConfigStore(prefs, http);
       await store.refresh(settings);
       let notified = 0;
       store.addListener(() => notified++);
@@ -296,7 +296,7 @@ describe('RemoteConfigStore', () => {
       await store.refresh(settings);
       expect([store.config, notified]).toEqual([before, 0]);
 
-      const restarted = new RemoteConfigStore(prefs);
+      const restarted = new RemoteConfigStore(prefs, http);
       await restarted.loadCached();
       await restarted.refresh(settings);
       expect(restarted.config.maxChars).toBe(300);
@@ -305,13 +305,13 @@ describe('RemoteConfigStore', () => {
     });
 
     it('takes a changed document with its new tag, and forgets the tag when the answer has none', async () => {
-      Http.use(tagged('W/"one"', '{"messaging": {"max_chars": 300}}'));
-      const store = new RemoteConfigStore(prefs);
+      fetchFn = tagged('W/"one"', '{"messaging": {"max_chars": 300}}');
+      const store = new RemoteConfigStore(prefs, http);
       await store.refresh(settings);
-      Http.use(tagged('W/"two"', '{"messaging": {"max_chars": 400}}'));
+      fetchFn = tagged('W/"two"', '{"messaging": {"max_chars": 400}}');
       await store.refresh(settings);
       expect([store.config.maxChars, await prefs.getString(REMOTE_CONFIG_ETAG_KEY)]).toEqual([400, 'W/"two"']);
-      Http.use(tagged(undefined, '{"messaging": {"max_chars": 500}}'));
+      fetchFn = tagged(undefined, '{"messaging": {"max_chars": 500}}');
       await store.refresh(settings);
       await store.refresh(settings);
       expect([store.config.maxChars, await prefs.getString(REMOTE_CONFIG_ETAG_KEY)]).toEqual([500, undefined]);
@@ -321,8 +321,8 @@ describe('RemoteConfigStore', () => {
     it('sends no tag when the cached document cannot be read', async () => {
       await prefs.set(REMOTE_CONFIG_KEY, '{oops');
       await prefs.set(REMOTE_CONFIG_ETAG_KEY, 'W/"one"');
-      Http.use(tagged('W/"one"', '{"messaging": {"max_chars": 300}}'));
-      const store = new RemoteConfigStore(prefs);
+      fetchFn = tagged('W/"one"', '{"messaging": {"max_chars": 300}}');
+      const store = new RemoteConfigStore(prefs, http);
       await store.loadCached();
       await store.refresh(settings);
       expect([sent, store.config.maxChars]).toEqual([[null], 300]);

@@ -65,6 +65,17 @@ export class MemoryFiles implements FileStore {
   async delete(root: FileRoot, path: string): Promise<void> {
     this.files.delete(this.key(root, path));
   }
+  async rename(root: FileRoot, from: string, to: string): Promise<void> {
+    const entry = this.files.get(this.key(root, from));
+    if (!entry) throw new Error(`no file ${from}`);
+    this.files.delete(this.key(root, from));
+    this.files.set(this.key(root, to), entry);
+  }
+  async touch(root: FileRoot, path: string): Promise<void> {
+    const entry = this.files.get(this.key(root, path));
+    if (!entry) throw new Error(`no file ${path}`);
+    entry.modified = new Date();
+  }
 }
 
 export interface FakeSocket {

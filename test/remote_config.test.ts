@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSettings } from '../src/config';
-import { Http } from '../src/platform/http';
+import { HttpClient } from '../src/platform/http';
 import { Preferences } from '../src/platform/preferences';
 import { RemoteConfigStore } from '../src/remote_config';
 import { startTestService, type RunningService } from '../server/test_service';
 
 let svc: RunningService | undefined;
 afterEach(async () => {
-  Http.use(undefined);
   await svc?.stop();
   svc = undefined;
 });
@@ -16,7 +15,7 @@ describe('configuration refresh against the service', () => {
   it('an unchanged document comes back as a 304 without a body, before and after a restart', async () => {
     svc = await startTestService();
     const statuses: number[] = [];
-    Http.use(async (input, init) => {
+    const http = new HttpClient(async (input, init) => {
       const res = await fetch(input, init);
       statuses.push(res.status);
       return res;
@@ -26,13 +25,13 @@ describe('configuration refresh against the service', () => {
     settings.serverOverride = svc.url;
     const prefs = Preferences.inMemory();
 
-    const store = new RemoteConfigStore(prefs);
+    const store = new RemoteConfigStore(prefs, http);
     await store.refresh(settings);
     const fetched = store.config;
     await store.refresh(settings);
     expect(store.config).toBe(fetched);
 
-    const restarted = new RemoteConfigStore(prefs);
+    const restarted = new RemoteConfigStore(prefs, http);
     await restarted.loadCached();
     await restarted.refresh(settings);
     expect(restarted.config).toEqual(fetched);
