@@ -69,11 +69,12 @@ describe('two phones in one process', () => {
     expect(caller.settings.verifyToken).not.toBe('');
     expect(caller.settings.verifyToken).not.toBe(callee.settings.verifyToken);
     expect(caller.signaling.token).not.toBe(callee.signaling.token);
-    expect([svc.app.signalling.isOnline(CALLER), svc.app.signalling.isOnline(CALLEE)]).toEqual([true, true]);
+    const hub = svc.hub;
+    expect([await hub.isOnline(CALLER), await hub.isOnline(CALLEE)]).toEqual([true, true]);
 
     caller.dispose();
-    await until(() => !svc!.app.signalling.isOnline(CALLER), 'the caller gone from the service');
+    await expect.poll(() => hub.isOnline(CALLER)).toBe(false);
     expect(callee.signaling.status).toBe('online');
-    expect(svc.app.signalling.isOnline(CALLEE)).toBe(true);
+    expect(await hub.isOnline(CALLEE)).toBe(true);
   });
 });
