@@ -32,3 +32,12 @@ export function chromiumArgs(extra: string[] = []): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
+
+/** A phone-sized touch screen, as every browser test and benchmark opens the app. */
+export const PHONE_SCREEN = {
+  viewport: { width: 360, height: 800 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-FR',
+} as const;

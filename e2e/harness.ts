@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestService, type RunningService } from '../server/test_service';
 import type { ServiceOptions } from '../server/env';
-import { chromiumArgs, chromiumExecutable } from './chromium';
+import { chromiumArgs, chromiumExecutable, PHONE_SCREEN } from './chromium';
 
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const SCREENSHOTS = resolve(import.meta.dirname, '..', 'e2e-output');
@@ -51,11 +51,7 @@ export async function startHarness(overrides: Partial<ServiceOptions> = {}): Pro
     },
     async phone(options = {}) {
       const context = await browser.newContext({
-        viewport: { width: 360, height: 800 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'fr-FR',
+        ...PHONE_SCREEN,
         permissions: ['camera', 'microphone', 'notifications'],
         baseURL: service.url,
       });

@@ -1,12 +1,5 @@
 import { render } from 'preact';
-import '@fontsource/poppins/latin-400.css';
-import '@fontsource/poppins/latin-ext-400.css';
-import '@fontsource/poppins/latin-500.css';
-import '@fontsource/poppins/latin-ext-500.css';
-import '@fontsource/poppins/latin-600.css';
-import '@fontsource/poppins/latin-ext-600.css';
-import '@fontsource/poppins/latin-700.css';
-import '@fontsource/poppins/latin-ext-700.css';
+import './fonts.css';
 import './styles.css';
 import { detach } from './base/detach';
 import { browserPlatform } from './platform/browser_platform';

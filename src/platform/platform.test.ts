@@ -150,3 +150,25 @@ describe('preferences on a blocked storage', () => {
     await expect(prefs.set('phone', '227')).rejects.toThrow('full');
   });
 });
+
+describe('packaged assets', () => {
+  it('reads an asset that is not carried in the script from the app origin', async () => {
+    const { HttpClient } = await import('./http');
+    const { readAssetText } = await import('./assets');
+    const seen: string[] = [];
+    const http = new HttpClient(async (url) => {
+      seen.push(String(url));
+      return new Response('{"tone": 1}', { status: 200 });
+    });
+    const g = globalThis as { location?: unknown };
+    const saved = g.location;
+    g.location = { href: 'https://tembal.example/home' };
+    try {
+      expect(await readAssetText(http, 'assets/tones/list.json')).toBe('{"tone": 1}');
+      expect(JSON.parse(await readAssetText(http, '/assets/tembalones/tembalones.json'))).toHaveProperty('items');
+    } finally {
+      g.location = saved;
+    }
+    expect(seen).toEqual(['https://tembal.example/assets/tones/list.json']);
+  });
+});

@@ -7,7 +7,7 @@ import { argb, colors, gradients } from '../theme';
 import { displayPhone, type Country } from '../config';
 import { initialsOf } from '../contacts';
 import { tr } from '../i18n';
-import emblemUrl from '../assets/logo/tembal_emblem.png';
+import emblemUrl from '../assets/logo/tembal_emblem.svg';
 
 export function LightPage({ children, onBack }: { children: ComponentChildren; onBack?: () => void }) {
   return (

@@ -1,6 +1,5 @@
 /** The decorative Sahel wave along the bottom of pages, drawn as SVG at the element's real width. */
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { memo } from 'preact/compat';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { argb } from '../theme';
 
 interface Stop {
@@ -69,9 +68,6 @@ function WaveSvg({ light, w, h }: { light: boolean; w: number; h: number }) {
   );
 }
 
-// Redrawn only when the flag or the size changes.
-const MemoWave = memo(WaveSvg);
-
 export function SahelWave({ light, height = 110 }: { light: boolean; height?: number }) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(360);
@@ -85,9 +81,12 @@ export function SahelWave({ light, height = 110 }: { light: boolean; height?: nu
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
+  // Redrawn only when the flag or the size changes: Preact skips a subtree whose element is the same
+  // object as last time (this saves the compat layer that memo() would pull into the first load).
+  const wave = useMemo(() => <WaveSvg light={light} w={width} h={height} />, [light, width, height]);
   return (
     <div ref={box} class="sahel-wave" data-key="sahel-wave" style={{ height }}>
-      <MemoWave light={light} w={width} h={height} />
+      {wave}
     </div>
   );
 }

@@ -158,7 +158,7 @@ describe('the built-in catalog', () => {
     expect([TembaloneCatalog.builtIn.items.length, TembaloneCatalog.builtIn.cooldownS]).toEqual([0, 4]);
   });
 
-  it('reads the packaged asset from the app origin', async () => {
+  it('reads the packaged asset from inside the script, without a request', async () => {
     const { HttpClient } = await import('../platform/http');
     const { readAssetText } = await import('../platform/assets');
     const seen: string[] = [];
@@ -166,15 +166,9 @@ describe('the built-in catalog', () => {
       seen.push(String(url));
       return new Response('{"items": [{"id": "srv", "emoji": "🛰"}]}', { status: 200 });
     });
-    const g = globalThis as { location?: unknown };
-    const saved = g.location;
-    g.location = { href: 'https://tembal.example/home' };
-    try {
-      await TembaloneCatalog.loadBuiltIn(() => readPackagedCatalog({ assetText: (path) => readAssetText(http, path) }));
-    } finally {
-      g.location = saved;
-    }
-    expect(seen).toEqual(['https://tembal.example/assets/tembalones/tembalones.json']);
-    expect(TembaloneCatalog.builtIn.items.map((t) => t.id)).toEqual(['srv']);
+    await TembaloneCatalog.loadBuiltIn(async () => '{"items": [{"id": "a", "emoji": "🅰"}]}');
+    await TembaloneCatalog.loadBuiltIn(() => readPackagedCatalog({ assetText: (path) => readAssetText(http, path) }));
+    expect(seen).toEqual([]);
+    expect(TembaloneCatalog.builtIn).toEqual(TembaloneCatalog.parse(asset));
   });
 });
