@@ -7,7 +7,6 @@ import { resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumExecutable, PHONE_SCREEN } from '../../e2e/chromium';
 import { startTestService } from '../../server/test_service';
-import { issueVerifyToken } from '../../server/signalling/tokens';
 
 const DIST = resolve(import.meta.dirname, '..', '..', 'dist');
 const PHONE = '22790000077';
@@ -121,7 +120,7 @@ async function main(): Promise<void> {
       });
 
       // A registered phone that opens the app again with no network at all.
-      const token = issueVerifyToken(service.db, PHONE);
+      const token = await service.identity.issueVerifyToken(PHONE);
       await page.evaluate(
         (pairs) => {
           for (const [k, v] of pairs) localStorage.setItem(k!, v!);
