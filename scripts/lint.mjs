@@ -1,4 +1,5 @@
-// Project lint: the import layers of the architecture, no `any`.
+// Project lint: the import layers of the architecture, followed through every import.
+// Type-aware rules (no `any`, no floating promise) are ESLint's: eslint.config.js.
 // `node scripts/lint.mjs [root]` checks the tree at root (default: this repository).
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, dirname, resolve, sep } from 'node:path';
@@ -30,7 +31,6 @@ const SERVER = {
 };
 
 const IMPORT_RE = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
-const ANY_RE = /(:\s*any\b|\bas\s+any\b|<any>)/;
 const SOURCE_RE = /\.(ts|tsx)$/;
 const TEST_RE = /\.test\.tsx?$/;
 
@@ -69,9 +69,6 @@ export function lint(root) {
 
   for (const rel of files) {
     const text = readFileSync(join(root, rel), 'utf8');
-    text.split('\n').forEach((line, i) => {
-      if (ANY_RE.test(line) && !/lint-allow-any/.test(line)) problems.push(`${rel}:${i + 1}: \`any\` is not allowed`);
-    });
     const targets = [];
     for (const m of text.matchAll(IMPORT_RE)) {
       const spec = m[1] ?? m[2] ?? m[3];
@@ -138,5 +135,5 @@ if (invokedAsScript) {
     console.error(`lint: ${problems.length} problem(s)`);
     process.exit(1);
   }
-  console.log('lint: layers and types clean');
+  console.log('lint: layers clean');
 }

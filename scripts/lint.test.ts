@@ -38,7 +38,7 @@ const clean = {
 
 describe('lint', () => {
   it('passes a service that imports the protocol, base and a pure service module', () => {
-    expect(lint(tree(clean))).toEqual({ code: 0, out: 'lint: layers and types clean\n' });
+    expect(lint(tree(clean))).toEqual({ code: 0, out: 'lint: layers clean\n' });
   });
 
   it.each([
@@ -83,11 +83,5 @@ describe('lint', () => {
     const { code, out } = lint(tree({ ...clean, 'src/screens/home.tsx': 'export {};\n', [path]: text }));
     expect(code).toBe(1);
     expect(out).toContain(`${path}: ${message}`);
-  });
-
-  it('fails on `any`', () => {
-    const { code, out } = lint(tree({ ...clean, 'server/loose.ts': 'export const v = JSON.parse("1") as any;\n' }));
-    expect(code).toBe(1);
-    expect(out).toContain('server/loose.ts:1: `any` is not allowed');
   });
 });

@@ -20,6 +20,7 @@ import { AdaptiveController, audioPacketMs, profileFor, type QualityProfile } fr
 import type { RadioInfo } from './radio';
 import { StatsCalculator, type RawStat, type Sample } from './stats';
 import type { CallSession } from './measures';
+import { detach } from './base/detach';
 
 export type CallState = 'connecting' | 'connected' | 'ended';
 
@@ -216,10 +217,10 @@ export class CallController extends ChangeNotifier {
         trackSubscribed: (track) => this._onTrackSubscribed(track),
         trackUnsubscribed: (track) => this._onTrackUnsubscribed(track),
         dataReceived: (payload, topic) => this._onData(payload, topic),
-        participantDisconnected: () => void this.hangUp('remote_left'),
+        participantDisconnected: () => detach(this.hangUp('remote_left'), 'appel : '),
         reconnecting: () => this._onReconnecting(),
         disconnected: () => {
-          if (!this._ended) void this.hangUp('disconnected');
+          if (!this._ended) detach(this.hangUp('disconnected'), 'appel : ');
         },
       });
       await room.connect(url, token);
@@ -235,7 +236,7 @@ export class CallController extends ChangeNotifier {
       this.notifyListeners();
       await this._applyProfile();
       if (this._ended) return;
-      this._tickTimer = setInterval(() => void this._onTick(), 1000);
+      this._tickTimer = setInterval(() => detach(this._onTick(), 'appel : '), 1000);
     } catch (e) {
       if (this._ended) return;
       this._error = 'Connexion impossible : ' + errorText(e);

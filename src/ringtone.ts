@@ -8,6 +8,7 @@ import type { AppSettings } from './config';
 import { fileRef, parseFileRef, type FileStore } from './platform/files';
 import { PlatformException, MissingPluginException } from './platform/host';
 import type { HttpRequest, HttpResponse } from './platform/http';
+import { detach } from './base/detach';
 
 export interface BuiltinTone {
   readonly id: string;
@@ -212,7 +213,7 @@ export class RingtoneService {
       // Written under ".part" and renamed only when complete, so a cut write never looks like a sound.
       await this.deps.files.write('support', part, res.body);
       await this.deps.files.rename('support', part, final);
-      void this._prune(CACHE_FOLDER);
+      detach(this._prune(CACHE_FOLDER), 'sonnerie : ');
       return fileRef('support', final);
     } catch (e) {
       debugLog(`sonnerie ${valid} : `, e);

@@ -10,6 +10,7 @@ import { networkFamily } from './profiles';
 import type { RadioInfo } from './radio';
 import { CLASSIC_TONE, OWN_TONE, builtinTone, validToneId, type RingtoneService } from './ringtone';
 import type { TonePlayer } from './tone_player';
+import { detach } from './base/detach';
 
 export const RING_PULSE_MS = 1200;
 const RINGBACK_DOWNLOAD_MS = 8000;
@@ -51,7 +52,7 @@ export class RingtoneFlow {
     settings.ringtone = id;
     if (options.file !== undefined) {
       settings.ringtoneFile = options.file;
-      void this.ringtones.cleanMine(options.file);
+      detach(this.ringtones.cleanMine(options.file), 'sonnerie : ');
     }
     settings.ringtoneSynced = false;
     await this.ctx.saveSettings();
@@ -122,8 +123,8 @@ export class RingtoneFlow {
     // Answered or declined while the own tone was looked up: no ring may outlive its call.
     if (this.ringGeneration !== g) return;
     const builtin = own === undefined ? undefined : builtinTone(own);
-    if (builtin) void this.tones.playAsset(builtin.asset);
-    else if (own !== undefined) void this.tones.playFile(own);
+    if (builtin) detach(this.tones.playAsset(builtin.asset), 'sonnerie : ');
+    else if (own !== undefined) detach(this.tones.playFile(own), 'sonnerie : ');
     this.ringTimer = setInterval(() => {
       this.effects.vibrate();
       if (own === undefined) this.effects.alert();
@@ -185,7 +186,7 @@ export class RingtoneFlow {
   dispose(): void {
     this.cancelRingTimer();
     this.ringGeneration++;
-    void this.tones.stop();
+    detach(this.tones.stop(), 'sonnerie : ');
   }
 }
 

@@ -38,7 +38,6 @@ export interface TembalHost {
 
 declare global {
   // A native shell or a browser-test harness playing the phone injects its host here.
-  // eslint-disable-next-line no-var
   var tembalHost: TembalHost | undefined;
 }
 
