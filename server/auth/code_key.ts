@@ -1,6 +1,7 @@
 /**
- * The key of the verification code digests: TEMBAL_CODE_KEY when given, otherwise a random key
- * generated once and kept in the data folder, so codes survive a restart of the service.
+ * Service keys (verification code digests, peer-room tokens): the environment's value when given,
+ * otherwise a random key generated once and kept in the data folder, so what it signed survives a
+ * restart of the service.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -21,8 +22,12 @@ function readKeyFile(path: string): Buffer | undefined {
 }
 
 export function loadCodeKey(dataDir: string, fromEnv = ''): Buffer {
+  return loadServiceKey(dataDir, CODE_KEY_FILE, fromEnv);
+}
+
+export function loadServiceKey(dataDir: string, fileName: string, fromEnv = ''): Buffer {
   if (fromEnv !== '') return Buffer.from(fromEnv, 'utf8');
-  const path = join(dataDir, CODE_KEY_FILE);
+  const path = join(dataDir, fileName);
   const existing = readKeyFile(path);
   if (existing) return existing;
   try {
@@ -32,6 +37,6 @@ export function loadCodeKey(dataDir: string, fromEnv = ''): Buffer {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
   const created = readKeyFile(path);
-  if (!created) throw new Error(`could not keep a code key in ${path}`);
+  if (!created) throw new Error(`could not keep a key in ${path}`);
   return created;
 }
