@@ -20,10 +20,13 @@ import { MAX_FRAME_BYTES, SignallingHub } from './signalling/hub';
 import { signallingPlugin } from './signalling/plugin';
 import { authPlugin } from './auth/plugin';
 import { VerificationCodes } from './auth/codes';
-import { loadCodeKey } from './auth/code_key';
+import { loadCodeKey, loadServiceKey } from './auth/code_key';
+import { callsPlugin } from './calls/plugin';
+import { parseIceServers } from './calls/ice_servers';
 import { senderFromOptions } from './auth/sms_sender';
 
 export const BODY_LIMIT = 1024 * 1024;
+const ROOM_KEY_FILE = 'room.key';
 
 export interface Service {
   app: FastifyInstance;
@@ -76,6 +79,17 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   await app.register(configDocumentPlugin, { configPath: options.configPath });
   await app.register(signallingPlugin, { hub });
   await app.register(authPlugin, { options, identity, codes, counters: bus.counters, sender });
+  await app.register(callsPlugin, {
+    router,
+    hub,
+    stores,
+    calls: {
+      ringTimeoutMs: (options.ringTimeoutS ?? 45) * 1000,
+      maxCallMs: (options.maxCallS ?? 4 * 3600) * 1000,
+      iceServers: parseIceServers(options.iceServers ?? ''),
+      roomKey: loadServiceKey(options.dataDir, ROOM_KEY_FILE, options.roomKey ?? ''),
+    },
+  });
   if (options.staticDir) await app.register(staticAppPlugin, { dir: options.staticDir });
 
   app.addHook('onClose', async () => {

@@ -18,6 +18,13 @@ export const migrations: readonly string[] = [
    CREATE TABLE auth_sends (id INTEGER PRIMARY KEY, phone TEXT NOT NULL, sent_at INTEGER NOT NULL);
    CREATE INDEX auth_sends_phone ON auth_sends (phone, sent_at);
    CREATE INDEX auth_sends_time ON auth_sends (sent_at);`,
+  // Calls: each call's outcome, and the missed calls waiting for their callee's acknowledgement.
+  `CREATE TABLE calls (id TEXT PRIMARY KEY, caller TEXT NOT NULL, callee TEXT NOT NULL, video INTEGER NOT NULL,
+     started_at INTEGER NOT NULL, answered_at INTEGER, ended_at INTEGER, outcome TEXT);
+   CREATE INDEX calls_started ON calls (started_at);
+   CREATE TABLE missed_calls (id TEXT PRIMARY KEY, callee TEXT NOT NULL, caller TEXT NOT NULL, at INTEGER NOT NULL,
+     video INTEGER NOT NULL);
+   CREATE INDEX missed_calls_callee ON missed_calls (callee, at);`,
 ];
 
 export function openDatabase(dataDir: string, extra: readonly string[] = []): Db {

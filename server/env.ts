@@ -24,6 +24,20 @@ export interface ServiceOptions {
   codeKey?: string;
   /** Site whose WebOTP line ("@site #code") ends SMS sent to apps without an SMS hash; "" adds none. */
   webOtpDomain?: string;
+  /** An unanswered call ends after this many seconds. */
+  ringTimeoutS?: number;
+  /** A call's media room closes after this many seconds in any case. */
+  maxCallS?: number;
+  /** RTCIceServer entries for the peer rooms, as JSON text; "" gives none (enough on one machine or one network). */
+  iceServers?: string;
+  /** Key of the peer-room tokens; "" keeps a generated one in the data folder. */
+  roomKey?: string;
+}
+
+/** A whole number of seconds from the environment, or the default when absent or unreadable. */
+function seconds(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text !== undefined && text !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
@@ -42,6 +56,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     smsGatewayKey: env.TEMBAL_SMS_GATEWAY_KEY ?? '',
     codeKey: env.TEMBAL_CODE_KEY ?? '',
     webOtpDomain: env.TEMBAL_WEBOTP_DOMAIN ?? '',
+    ringTimeoutS: seconds(env.TEMBAL_RING_TIMEOUT, 45),
+    maxCallS: seconds(env.TEMBAL_MAX_CALL_S, 4 * 3600),
+    iceServers: env.TEMBAL_ICE_SERVERS ?? '',
+    roomKey: env.TEMBAL_ROOM_KEY ?? '',
   };
 }
 

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { JsonObject } from '../../src/base/json_read';
+import type { RingbackToneWire, ServerMessage } from '../../src/protocol';
 import { openDatabase, type Db } from '../db';
 import { CallRouting, type CallClient, type OpenRoom } from './call_routing';
-import { callMigrations, SqliteCallStore, SqliteMissedCallStore, MAX_MISSED_PER_CALLEE } from './call_store';
+import { SqliteStores } from '../stores/sqlite_stores';
 import type { RoomEndReason } from './peer_rooms';
 
 const A = '22790000001';
@@ -18,7 +18,7 @@ let dir: string;
 beforeEach(() => {
   vi.useFakeTimers();
   dir = mkdtempSync(join(tmpdir(), 'tembal-calls-'));
-  db = openDatabase(dir, callMigrations);
+  db = openDatabase(dir);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -27,14 +27,15 @@ afterEach(() => {
 });
 
 function setup(online: string[] = [A, B, C]) {
-  const sent: [string, JsonObject][] = [];
+  const sent: [string, ServerMessage][] = [];
   const onlineSet = new Set(online);
   const rooms: { parties: readonly [string, string]; end: (r: RoomEndReason) => void; ended: boolean }[] = [];
-  const missed = new SqliteMissedCallStore(db);
+  const stores = new SqliteStores(db);
+  const missed = stores.missedCalls;
   const routing = new CallRouting({
     presence: {
-      isOnline: (p) => onlineSet.has(p),
-      sendTo: (p, m) => {
+      isOnline: async (p) => onlineSet.has(p),
+      sendTo: async (p, m) => {
         sent.push([p, m]);
         return onlineSet.has(p);
       },
@@ -43,17 +44,17 @@ function setup(online: string[] = [A, B, C]) {
       open(callId, parties, onEnd): OpenRoom {
         const r = { parties, end: onEnd, ended: false };
         rooms.push(r);
-        return { joinFor: (phone) => ({ url: 'peer+ws://h/rtc', token: `${callId}:${phone}` }), end: () => (r.ended = true) };
+        return { joinFor: (phone, origin) => ({ url: `peer+${origin}/rtc`, token: `${callId}:${phone}` }), end: () => (r.ended = true) };
       },
     },
-    calls: new SqliteCallStore(db),
+    calls: stores.calls,
     missed,
-    ringTone: async (p): Promise<JsonObject> => (p === B ? { builtin: 'kora' } : {}),
+    ringTone: async (p): Promise<RingbackToneWire> => (p === B ? { builtin: 'kora' } : {}),
     ringTimeoutMs: 45_000,
     callsPerMinute: 10,
   });
-  const client = (phone: string): CallClient => ({ phone });
-  const to = (phone: string) => sent.filter(([p]) => p === phone).map(([, m]) => m);
+  const client = (phone: string): CallClient => ({ phone, origin: `ws://${phone}.example` });
+  const to = (phone: string): Record<string, unknown>[] => sent.filter(([p]) => p === phone).map(([, m]) => m);
   const outcomes = () => db.prepare('SELECT outcome FROM calls ORDER BY started_at, rowid').all().map((r) => (r as { outcome: string | null }).outcome);
   return { routing, sent, to, client, rooms, missed, online: onlineSet, outcomes };
 }
@@ -132,8 +133,8 @@ describe('call routing', () => {
     const s = setup();
     const id = await ring(s);
     await s.routing.onAccept(s.client(B), { t: 'accept', callId: id });
-    expect(s.to(A).at(-1)).toEqual({ t: 'join', callId: id, peer: B, url: 'peer+ws://h/rtc', token: `${id}:${A}` });
-    expect(s.to(B).at(-1)).toEqual({ t: 'join', callId: id, peer: A, url: 'peer+ws://h/rtc', token: `${id}:${B}` });
+    expect(s.to(A).at(-1)).toEqual({ t: 'join', callId: id, peer: B, url: `peer+ws://${A}.example/rtc`, token: `${id}:${A}` });
+    expect(s.to(B).at(-1)).toEqual({ t: 'join', callId: id, peer: A, url: `peer+ws://${B}.example/rtc`, token: `${id}:${B}` });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.routing.isBusy(A)).toBe(true);
     s.rooms[0]!.end('left');
@@ -167,16 +168,6 @@ describe('call routing', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await s.routing.onCall(flooder, { t: 'call', to: B, video: false });
     expect(s.to(A).length).toBe(5);
-  });
-
-  it('keeps at most the newest missed calls per callee', async () => {
-    const s = setup();
-    for (let i = 0; i < MAX_MISSED_PER_CALLEE + 5; i++) {
-      await s.missed.add({ id: `m${i}`, callee: B, caller: A, at: i, video: false });
-    }
-    const pending = await s.missed.pendingFor(B);
-    expect(pending.length).toBe(MAX_MISSED_PER_CALLEE);
-    expect(pending[0]!.id).toBe('m5');
   });
 
   it('a party whose socket drops while ringing ends the attempt; back in time it hears the end', async () => {

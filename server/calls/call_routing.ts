@@ -4,21 +4,24 @@
  * calls are stored. Only the two parties of a call may act on its id; anything else is ignored.
  */
 import { randomBytes } from 'node:crypto';
-import { readText, type JsonObject } from '../../src/base/json_read';
-import type { CallStore, MissedCallStore } from './call_store';
+import { readText } from '../../src/base/json_read';
+import { PHONE_PATTERN, type RingbackToneWire, type ServerMessage } from '../../src/protocol';
+import type { CallStore, MissedCallStore } from '../stores/stores';
 import type { RoomEndReason } from './peer_rooms';
 
-const PHONE = /^\d{8,15}$/;
 const CALL_ID = /^[0-9a-f]{24}$/;
+type Inbound = Readonly<Record<string, unknown>>;
 
 /** A registered socket as the routing sees it. */
 export interface CallClient {
   readonly phone: string;
+  /** The WebSocket origin the phone reached the service at. */
+  readonly origin: string;
 }
 
 export interface CallPresence {
-  isOnline(phone: string): boolean;
-  sendTo(phone: string, message: JsonObject): boolean;
+  isOnline(phone: string): Promise<boolean>;
+  sendTo(phone: string, message: ServerMessage): Promise<boolean>;
 }
 
 /** Where a call's media room is made: one function chooses the kind of room. */
@@ -27,8 +30,8 @@ export interface RoomChooser {
 }
 
 export interface OpenRoom {
-  /** The "join" address and token for one party. */
-  joinFor(phone: string): { url: string; token: string };
+  /** The "join" address and token for one party, reached at its origin. */
+  joinFor(phone: string, origin: string): { url: string; token: string };
   end(): void;
 }
 
@@ -38,7 +41,7 @@ export interface CallRoutingOptions {
   calls: CallStore;
   missed: MissedCallStore;
   /** The callee's tone for the caller's ringback: {"builtin": id}, {"id": tone id} or {}. */
-  ringTone(phone: string): Promise<JsonObject>;
+  ringTone(phone: string): Promise<RingbackToneWire>;
   ringTimeoutMs: number;
   /** "call" messages a socket may send per minute. */
   callsPerMinute?: number;
@@ -50,6 +53,7 @@ interface Call {
   readonly caller: string;
   readonly callee: string;
   readonly video: boolean;
+  readonly callerOrigin: string;
   state: 'ringing' | 'active';
   ringTimer: ReturnType<typeof setTimeout> | undefined;
   room: OpenRoom | undefined;
@@ -94,57 +98,65 @@ export class CallRouting {
     return this.calls.size;
   }
 
-  async onCall(client: CallClient, message: Readonly<Record<string, unknown>>): Promise<void> {
+  async onCall(client: CallClient, message: Inbound): Promise<void> {
     const window = this.callWindows.get(client) ?? new MinuteWindow(this.o.callsPerMinute ?? 10);
     this.callWindows.set(client, window);
     if (!window.admit(this.now())) return;
     const to = readText(message.to);
-    if (to === undefined || !PHONE.test(to)) return;
+    if (to === undefined || !PHONE_PATTERN.test(to)) return;
     const video = message.video === true;
     const caller = client.phone;
-    const send = (m: JsonObject) => this.o.presence.sendTo(caller, m);
+    const send = (m: ServerMessage) => this.o.presence.sendTo(caller, m);
     // Calling oneself, or calling again while already in a call, finds the line engaged.
     if (to === caller || this.byPhone.has(caller) || this.byPhone.has(to)) {
-      send({ t: 'busy' });
+      await send({ t: 'busy' });
       return;
     }
-    if (!this.o.presence.isOnline(to)) {
-      send({ t: 'unreachable' });
+    if (!(await this.o.presence.isOnline(to))) {
+      // Ringing or busy since: the presence answer came late, and the line is now taken.
+      if (this.byPhone.has(caller) || this.byPhone.has(to)) {
+        await send({ t: 'busy' });
+        return;
+      }
+      await send({ t: 'unreachable' });
       await this.o.missed.add({ id: newCallId(), callee: to, caller, at: this.now(), video });
       return;
     }
-    const call: Call = { id: newCallId(), caller, callee: to, video, state: 'ringing', ringTimer: undefined, room: undefined };
+    const call: Call = { id: newCallId(), caller, callee: to, video, callerOrigin: client.origin, state: 'ringing', ringTimer: undefined, room: undefined };
     this.calls.set(call.id, call);
     this.byPhone.set(caller, call);
     this.byPhone.set(to, call);
     call.ringTimer = setTimeout(() => void this.noAnswer(call), this.o.ringTimeoutMs);
     call.ringTimer.unref?.();
     await this.o.calls.started({ id: call.id, caller, callee: to, video, at: this.now() });
-    this.o.presence.sendTo(to, { t: 'incoming', callId: call.id, from: caller, video });
-    let tone: JsonObject = {};
+    await this.o.presence.sendTo(to, { t: 'incoming', callId: call.id, from: caller, video });
+    let tone: RingbackToneWire = {};
     try {
       tone = await this.o.ringTone(to);
     } catch {
       // No tone known: the caller hears the default ringback.
     }
-    if (this.calls.get(call.id) === call && call.state === 'ringing') send({ t: 'ringing', callId: call.id, tone });
+    if (this.calls.get(call.id) === call && call.state === 'ringing') await send({ t: 'ringing', callId: call.id, tone });
   }
 
-  async onCancel(client: CallClient, message: Readonly<Record<string, unknown>>): Promise<void> {
+  async onCancel(client: CallClient, message: Inbound): Promise<void> {
     const call = this.ringingCall(message, client.phone, 'caller');
     if (!call) return;
-    this.o.presence.sendTo(call.callee, { t: 'ended', callId: call.id, reason: 'cancelled' });
-    await this.finish(call, 'cancelled');
+    // Finished before any wait, so an "accept" racing in finds the call gone.
+    const stored = this.finish(call, 'cancelled');
+    await this.o.presence.sendTo(call.callee, { t: 'ended', callId: call.id, reason: 'cancelled' });
+    await stored;
   }
 
-  async onReject(client: CallClient, message: Readonly<Record<string, unknown>>): Promise<void> {
+  async onReject(client: CallClient, message: Inbound): Promise<void> {
     const call = this.ringingCall(message, client.phone, 'callee');
     if (!call) return;
-    this.o.presence.sendTo(call.caller, { t: 'ended', callId: call.id, reason: 'rejected' });
-    await this.finish(call, 'rejected');
+    const stored = this.finish(call, 'rejected');
+    await this.o.presence.sendTo(call.caller, { t: 'ended', callId: call.id, reason: 'rejected' });
+    await stored;
   }
 
-  async onAccept(client: CallClient, message: Readonly<Record<string, unknown>>): Promise<void> {
+  async onAccept(client: CallClient, message: Inbound): Promise<void> {
     const call = this.ringingCall(message, client.phone, 'callee');
     if (!call) return;
     this.stopRing(call);
@@ -152,16 +164,16 @@ export class CallRouting {
     const room = this.o.rooms.open(call.id, [call.caller, call.callee], (reason) => void this.roomEnded(call, reason));
     call.room = room;
     await this.o.calls.answered(call.id, this.now());
-    for (const [phone, peer] of [
-      [call.caller, call.callee],
-      [call.callee, call.caller],
+    for (const [phone, peer, origin] of [
+      [call.caller, call.callee, call.callerOrigin],
+      [call.callee, call.caller, client.origin],
     ] as const) {
-      const { url, token } = room.joinFor(phone);
-      this.o.presence.sendTo(phone, { t: 'join', callId: call.id, peer, url, token });
+      const { url, token } = room.joinFor(phone, origin);
+      await this.o.presence.sendTo(phone, { t: 'join', callId: call.id, peer, url, token });
     }
   }
 
-  async onMissedAck(client: CallClient, message: Readonly<Record<string, unknown>>): Promise<void> {
+  async onMissedAck(client: CallClient, message: Inbound): Promise<void> {
     const id = readText(message.id);
     if (id !== undefined && id.length <= 64) await this.o.missed.ack(client.phone, id);
   }
@@ -172,10 +184,10 @@ export class CallRouting {
     if (dropped) {
       clearTimeout(dropped.timer);
       this.dropped.delete(phone);
-      this.o.presence.sendTo(phone, { t: 'ended', callId: dropped.callId, reason: 'disconnected' });
+      await this.o.presence.sendTo(phone, { t: 'ended', callId: dropped.callId, reason: 'disconnected' });
     }
     for (const m of await this.o.missed.pendingFor(phone)) {
-      this.o.presence.sendTo(phone, { t: 'missed', id: m.id, from: m.caller, at: new Date(m.at).toISOString(), video: m.video });
+      await this.o.presence.sendTo(phone, { t: 'missed', id: m.id, from: m.caller, at: new Date(m.at).toISOString(), video: m.video });
     }
   }
 
@@ -188,7 +200,6 @@ export class CallRouting {
     const call = this.byPhone.get(phone);
     if (!call || call.state !== 'ringing') return;
     const other = phone === call.caller ? call.callee : call.caller;
-    this.o.presence.sendTo(other, { t: 'ended', callId: call.id, reason: 'disconnected' });
     const previous = this.dropped.get(phone);
     if (previous) clearTimeout(previous.timer);
     const timer = setTimeout(() => {
@@ -201,7 +212,9 @@ export class CallRouting {
     }, this.o.ringTimeoutMs);
     timer.unref?.();
     this.dropped.set(phone, { callId: call.id, timer });
-    await this.finish(call, 'disconnected');
+    const stored = this.finish(call, 'disconnected');
+    await this.o.presence.sendTo(other, { t: 'ended', callId: call.id, reason: 'disconnected' });
+    await stored;
   }
 
   close(): void {
@@ -216,7 +229,7 @@ export class CallRouting {
     this.dropped.clear();
   }
 
-  private ringingCall(message: Readonly<Record<string, unknown>>, phone: string, role: 'caller' | 'callee'): Call | undefined {
+  private ringingCall(message: Inbound, phone: string, role: 'caller' | 'callee'): Call | undefined {
     const id = readText(message.callId);
     if (id === undefined || !CALL_ID.test(id)) return undefined;
     const call = this.calls.get(id);
@@ -226,10 +239,11 @@ export class CallRouting {
 
   private async noAnswer(call: Call): Promise<void> {
     if (this.calls.get(call.id) !== call || call.state !== 'ringing') return;
-    for (const phone of [call.caller, call.callee]) this.o.presence.sendTo(phone, { t: 'ended', callId: call.id, reason: 'no_answer' });
+    const stored = this.finish(call, 'no_answer');
+    for (const phone of [call.caller, call.callee]) await this.o.presence.sendTo(phone, { t: 'ended', callId: call.id, reason: 'no_answer' });
     // Stamped when the callee's app records the end itself, so the app finds it a duplicate.
     await this.o.missed.add({ id: newCallId(), callee: call.callee, caller: call.caller, at: this.now(), video: call.video });
-    await this.finish(call, 'no_answer');
+    await stored;
   }
 
   private async roomEnded(call: Call, reason: RoomEndReason): Promise<void> {

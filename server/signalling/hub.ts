@@ -60,6 +60,7 @@ class Connection implements HubClient {
     readonly id: string,
     readonly socket: WebSocket,
     readonly address: string,
+    readonly origin: string,
     now: number,
   ) {
     this.lastFrame = now;
@@ -76,7 +77,13 @@ class Connection implements HubClient {
   }
 }
 
+export interface PresenceListener {
+  registered(client: HubClient): void | Promise<void>;
+  gone(phone: string): void | Promise<void>;
+}
+
 export class SignallingHub {
+  private readonly presenceListeners: PresenceListener[] = [];
   /** Every open socket of this process, by id. */
   private readonly sockets = new Map<string, Connection>();
   private readonly now: () => number;
@@ -113,15 +120,23 @@ export class SignallingHub {
     clearInterval(this.sweep);
   }
 
-  accept(socket: WebSocket, address = ''): void {
-    const conn = new Connection(`${this.idPrefix}-${(this.nextId += 1)}`, socket, address, this.now());
+  /** Runs after each registration, and when a registered phone's socket is gone (not replaced). */
+  onPresence(listener: PresenceListener): void {
+    this.presenceListeners.push(listener);
+  }
+
+  accept(socket: WebSocket, address = '', origin = ''): void {
+    const conn = new Connection(`${this.idPrefix}-${(this.nextId += 1)}`, socket, address, origin, this.now());
     this.sockets.set(conn.id, conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(conn, data, isBinary));
     socket.on('close', () => {
       conn.closed = true;
       conn.queue.length = 0;
       this.sockets.delete(conn.id);
-      if (conn.phone) void this.release(conn.phone, conn.id);
+      if (conn.phone) {
+        const phone = conn.phone;
+        void this.release(phone, conn.id).then(() => this.tell((l) => l.gone(phone)));
+      }
     });
     // Oversized frames and protocol faults arrive here; ws closes the socket itself.
     socket.on('error', () => {});
@@ -183,6 +198,18 @@ export class SignallingHub {
     // Closed while the claim was under way: the phone must not stay bound to a dead socket.
     if (conn.closed) return this.release(phone, conn.id);
     conn.send({ t: 'registered', token });
+    this.tell((l) => l.registered(conn));
+  }
+
+  private tell(call: (listener: PresenceListener) => void | Promise<void>): void {
+    for (const listener of this.presenceListeners) {
+      try {
+        const pending = call(listener);
+        if (pending) pending.catch(() => undefined);
+      } catch {
+        // A feature's fault must not reach the socket.
+      }
+    }
   }
 
   private async release(phone: string, socketId: string): Promise<void> {

@@ -2,11 +2,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { SignallingHub } from './hub';
 
+/** The ws or wss origin of the request; the host is the client's own word, used only for its own answers. */
+export function socketOrigin(protocol: string, host: string): string {
+  return `${protocol === 'https' ? 'wss' : 'ws'}://${host}`;
+}
+
 export interface SignallingDeps {
   hub: SignallingHub;
 }
 
 export const signallingPlugin: FastifyPluginAsync<SignallingDeps> = async (app, { hub }) => {
-  app.get('/ws', { websocket: true }, (socket, req) => hub.accept(socket, req.ip));
+  app.get('/ws', { websocket: true }, (socket, req) => hub.accept(socket, req.ip, socketOrigin(req.protocol, req.host)));
   app.addHook('onClose', async () => hub.close());
 };

@@ -10,6 +10,8 @@ export interface HubClient {
   readonly phone: string;
   /** The peer's address as the service counts it. */
   readonly address: string;
+  /** The WebSocket origin the phone reached the service at ("wss://host"), for addresses given back to it. */
+  readonly origin: string;
   send(message: ServerMessage): boolean;
 }
 

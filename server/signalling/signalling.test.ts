@@ -179,7 +179,7 @@ describe('handlers', () => {
 });
 
 describe('router', () => {
-  const client = (phone: string) => ({ phone, address: '203.0.113.7', send: vi.fn(() => true) });
+  const client = (phone: string) => ({ phone, address: '203.0.113.7', origin: 'ws://127.0.0.1', send: vi.fn(() => true) });
 
   it('refuses a second handler for a type when it is registered', () => {
     const router = new MessageRouter(silent);

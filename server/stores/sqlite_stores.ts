@@ -4,7 +4,18 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
-import type { CodeReservation, CodeStore, CodeTry, SendLimits, Stores, TokenStore } from './stores';
+import {
+  MAX_MISSED_PER_CALLEE,
+  type CallStore,
+  type CodeReservation,
+  type CodeStore,
+  type CodeTry,
+  type MissedCall,
+  type MissedCallStore,
+  type SendLimits,
+  type Stores,
+  type TokenStore,
+} from './stores';
 
 export class SqliteTokenStore implements TokenStore {
   constructor(private readonly db: Db) {}
@@ -100,13 +111,71 @@ export class SqliteCodeStore implements CodeStore {
   }
 }
 
+export class SqliteMissedCallStore implements MissedCallStore {
+  constructor(private readonly db: Db) {}
+
+  async add(m: MissedCall): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO missed_calls (id, callee, caller, at, video) VALUES (?, ?, ?, ?, ?)').run(m.id, m.callee, m.caller, m.at, m.video ? 1 : 0);
+      this.db
+        .prepare(
+          `DELETE FROM missed_calls WHERE callee = ? AND id NOT IN
+             (SELECT id FROM missed_calls WHERE callee = ? ORDER BY at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(m.callee, m.callee, MAX_MISSED_PER_CALLEE);
+    })();
+  }
+
+  async pendingFor(callee: string): Promise<MissedCall[]> {
+    const rows = this.db.prepare('SELECT id, callee, caller, at, video FROM missed_calls WHERE callee = ? ORDER BY at, rowid').all(callee) as {
+      id: string;
+      callee: string;
+      caller: string;
+      at: number;
+      video: number;
+    }[];
+    return rows.map((r) => ({ ...r, video: r.video === 1 }));
+  }
+
+  async ack(callee: string, id: string): Promise<void> {
+    this.db.prepare('DELETE FROM missed_calls WHERE id = ? AND callee = ?').run(id, callee);
+  }
+}
+
+export class SqliteCallStore implements CallStore {
+  constructor(private readonly db: Db) {}
+
+  async started(c: { id: string; caller: string; callee: string; video: boolean; at: number }): Promise<void> {
+    this.db.prepare('INSERT INTO calls (id, caller, callee, video, started_at) VALUES (?, ?, ?, ?, ?)').run(c.id, c.caller, c.callee, c.video ? 1 : 0, c.at);
+  }
+
+  async answered(id: string, at: number): Promise<void> {
+    this.db.prepare('UPDATE calls SET answered_at = ? WHERE id = ?').run(at, id);
+  }
+
+  async ended(id: string, outcome: string, at: number): Promise<void> {
+    this.db.prepare('UPDATE calls SET ended_at = ?, outcome = ? WHERE id = ? AND ended_at IS NULL').run(at, outcome, id);
+  }
+
+  async outcome(id: string): Promise<{ answeredAt: number | null; endedAt: number | null; outcome: string | null } | undefined> {
+    const row = this.db.prepare('SELECT answered_at, ended_at, outcome FROM calls WHERE id = ?').get(id) as
+      | { answered_at: number | null; ended_at: number | null; outcome: string | null }
+      | undefined;
+    return row && { answeredAt: row.answered_at, endedAt: row.ended_at, outcome: row.outcome };
+  }
+}
+
 export class SqliteStores implements Stores {
   readonly tokens: SqliteTokenStore;
   readonly codes: SqliteCodeStore;
+  readonly calls: SqliteCallStore;
+  readonly missedCalls: SqliteMissedCallStore;
 
   constructor(readonly db: Db) {
     this.tokens = new SqliteTokenStore(db);
     this.codes = new SqliteCodeStore(db);
+    this.calls = new SqliteCallStore(db);
+    this.missedCalls = new SqliteMissedCallStore(db);
   }
 
   async close(): Promise<void> {

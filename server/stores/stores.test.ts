@@ -1,6 +1,6 @@
 /** The store cases, run against every implementation of the stores. */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SendLimits, Stores } from './stores';
+import { MAX_MISSED_PER_CALLEE, type SendLimits, type Stores } from './stores';
 import { storeFactories } from './store_implementations';
 
 const PHONE = '22790000001';
@@ -105,6 +105,43 @@ describe.each(storeFactories)('$name stores', (factory) => {
       const { codes } = await open();
       const both = await Promise.all([codes.reserve(PHONE, H1, 600_000, 0, LIMITS), codes.reserve(PHONE, H2, 600_000, 0, LIMITS)]);
       expect(both.map((r) => r.ok).sort()).toEqual([false, true]);
+    });
+  });
+
+  describe('missed calls', () => {
+    it('are kept per callee, oldest first, until the callee itself acknowledges them', async () => {
+      const { missedCalls } = await open();
+      await missedCalls.add({ id: 'm2', callee: PHONE, caller: OTHER, at: 20, video: true });
+      await missedCalls.add({ id: 'm1', callee: PHONE, caller: OTHER, at: 10, video: false });
+      await missedCalls.add({ id: 'm3', callee: OTHER, caller: PHONE, at: 5, video: false });
+      expect(await missedCalls.pendingFor(PHONE)).toEqual([
+        { id: 'm1', callee: PHONE, caller: OTHER, at: 10, video: false },
+        { id: 'm2', callee: PHONE, caller: OTHER, at: 20, video: true },
+      ]);
+      await missedCalls.ack(OTHER, 'm1');
+      expect((await missedCalls.pendingFor(PHONE)).length).toBe(2);
+      await missedCalls.ack(PHONE, 'm1');
+      expect((await missedCalls.pendingFor(PHONE)).map((m) => m.id)).toEqual(['m2']);
+    });
+
+    it('keep only the newest of a flood', async () => {
+      const { missedCalls } = await open();
+      for (let i = 0; i < MAX_MISSED_PER_CALLEE + 5; i++) await missedCalls.add({ id: `m${i}`, callee: PHONE, caller: OTHER, at: i, video: false });
+      const pending = await missedCalls.pendingFor(PHONE);
+      expect(pending.length).toBe(MAX_MISSED_PER_CALLEE);
+      expect(pending[0]!.id).toBe('m5');
+    });
+  });
+
+  describe('calls', () => {
+    it('keep the first outcome of a call', async () => {
+      const { calls } = await open();
+      await calls.started({ id: 'c1', caller: PHONE, callee: OTHER, video: true, at: 1 });
+      await calls.answered('c1', 2);
+      await calls.ended('c1', 'room_left', 3);
+      await calls.ended('c1', 'closed', 4);
+      await expect(calls.outcome('c1')).resolves.toEqual({ answeredAt: 2, endedAt: 3, outcome: 'room_left' });
+      await expect(calls.outcome('nothing')).resolves.toBeUndefined();
     });
   });
 });

@@ -45,8 +45,38 @@ export interface CodeStore {
   tryCode(phone: string, codeHash: string, now: number, maxAttempts: number): Promise<CodeTry>;
 }
 
+export interface MissedCall {
+  id: string;
+  callee: string;
+  caller: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  video: boolean;
+}
+
+export interface MissedCallStore {
+  add(missed: MissedCall): Promise<void>;
+  /** Unacknowledged missed calls of the callee, oldest first. */
+  pendingFor(callee: string): Promise<MissedCall[]>;
+  /** Only the callee can acknowledge its own missed call. */
+  ack(callee: string, id: string): Promise<void>;
+}
+
+export interface CallStore {
+  started(call: { id: string; caller: string; callee: string; video: boolean; at: number }): Promise<void>;
+  answered(id: string, at: number): Promise<void>;
+  /** Only the first end counts. */
+  ended(id: string, outcome: string, at: number): Promise<void>;
+  outcome(id: string): Promise<{ answeredAt: number | null; endedAt: number | null; outcome: string | null } | undefined>;
+}
+
+/** Kept per callee; the oldest beyond this are dropped, so a flood of calls cannot grow the table without end. */
+export const MAX_MISSED_PER_CALLEE = 100;
+
 export interface Stores {
   readonly tokens: TokenStore;
   readonly codes: CodeStore;
+  readonly calls: CallStore;
+  readonly missedCalls: MissedCallStore;
   close(): Promise<void>;
 }
