@@ -10,6 +10,7 @@
  * description and ignores the `ptime` encoding parameter.
  */
 import { debugLog } from '../base/debug_log';
+import { detach } from '../base/detach';
 import type {
   CameraCaptureOptions,
   CameraPosition,
@@ -325,7 +326,7 @@ export class PeerRoom implements MediaRoom {
   setPacketTime(ptime: number): void {
     if (ptime === this.ptime || !Number.isFinite(ptime) || ptime <= 0) return;
     this.ptime = ptime;
-    if (this.pc && this.firstOfferApplied) void this.negotiate();
+    if (this.pc && this.firstOfferApplied) detach(this.negotiate(), 'salle : ');
   }
 
   get packetTime(): number {
@@ -399,7 +400,7 @@ export class PeerRoom implements MediaRoom {
       } catch {
         return;
       }
-      if (typeof m === 'object' && m !== null) void this.onRelay(m as Record<string, unknown>);
+      if (typeof m === 'object' && m !== null) detach(this.onRelay(m as Record<string, unknown>), 'salle : ');
     };
     ws.onclose = (e: CloseEvent) => {
       if (this.ws !== ws) return;
@@ -482,7 +483,7 @@ export class PeerRoom implements MediaRoom {
     pc.onicecandidate = (e) => {
       if (e.candidate) this.sendRelay({ t: 'candidate', candidate: e.candidate.toJSON() });
     };
-    pc.onnegotiationneeded = () => void this.negotiate();
+    pc.onnegotiationneeded = () => detach(this.negotiate(), 'salle : ');
     pc.ontrack = (e) => this.onTrack(e);
     pc.onconnectionstatechange = () => this.onConnectionState();
     pc.onsignalingstatechange = () => {
