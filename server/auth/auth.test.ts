@@ -138,7 +138,7 @@ describe('verification flow', () => {
 
   it('asks the access code of the service before sending anything', async () => {
     const svc = await service({ accessCode: 'k1' });
-    expect(await start(svc, PHONE, { code: 'nope' })).toEqual({ status: 403, body: { error: 'access_denied' } });
+    expect(await start(svc, PHONE, { code: 'nope' })).toEqual({ status: 401, body: { error: 'access_denied' } });
     expect(await devSms(svc)).toEqual([]);
     expect((await start(svc, PHONE, { code: 'k1' })).status).toBe(200);
   });

@@ -7,7 +7,7 @@
  *   start  200 {"status":"sent","length":6,"resend_in":60} | 200 {"status":"disabled"} (TEMBAL_VERIFY=off)
  *          429 {"error":"wait","retry_after":n,"length":6} (an earlier code less than 60 s ago)
  *          429 {"error":"daily_cap","retry_after":n} | 429 {"error":"too_many","retry_after":n} (address)
- *          400 {"error":"bad_phone"} | 403 {"error":"access_denied"} | 502 {"error":"send_failed"}
+ *          400 {"error":"bad_phone"} | 401 {"error":"access_denied"} | 502 {"error":"send_failed"}
  *   verify 200 {"token":…} | 400 {"error":"bad_code","attempts_left":n} | 400 {"error":"expired"}
  *          400 {"error":"no_code"} | 400 {"error":"bad_phone"} | 429 {"error":"too_many_attempts"}
  *          429 {"error":"too_many","retry_after":n}
@@ -107,9 +107,10 @@ export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, i
     if (!(await admitted(startLimit, req, reply))) return reply;
     const phone = phoneOf(body, reply);
     if (phone === undefined) return reply;
-    // A service that asks an access code at registration sends no SMS to strangers either.
+    // A service that asks an access code at registration sends no SMS to strangers either. 401,
+    // not 403: the apps read 403 as "verification switched off" and would store the number unchecked.
     if (options.accessCode !== '' && !sameSecret(readText(body.code) ?? '', options.accessCode)) {
-      return fail(reply, 403, { error: 'access_denied' });
+      return fail(reply, 401, { error: 'access_denied' });
     }
     const reservation = await codes.reserve(phone, Date.now());
     if (!reservation.ok) {

@@ -11,10 +11,14 @@ import { verifyErrorText } from './verify_texts';
 import { Keypad } from './keypad';
 import { Icon } from './icon';
 
-/** Whole seconds until a resend is allowed, plus one; 0 without a resend time. */
+/**
+ * Seconds until a resend is allowed, rounded up: a wait of exactly 60 s reads 60, and the button
+ * enables the moment the wait is over (truncating and adding one would read 61, then hold the
+ * button a second too long). 0 or less without a resend time or once it has passed.
+ */
 export function remainingSeconds(resendAt: Date | undefined, now: number): number {
   if (!resendAt) return 0;
-  return Math.trunc((resendAt.getTime() - now) / 1000) + 1;
+  return Math.ceil((resendAt.getTime() - now) / 1000);
 }
 
 export function _CodeBoxes({ length, code, onErase }: { length: number; code: string; onErase: () => void }) {
@@ -34,14 +38,16 @@ export function _CodeBoxes({ length, code, onErase }: { length: number; code: st
 
 export function CodeScreen({ state }: { state: AppState }) {
   const [code, setCode] = useState('');
-  const [now, setNow] = useState(() => Date.now());
+  // Only a redraw every second: the remaining time is read from the clock at each redraw, so a
+  // resend or a request that returns between two ticks shows its full wait at once.
+  const [, setTick] = useState(0);
   const shown = useRef(true);
   const pv = state.pendingVerify;
   const codeRef = useRef(code);
   codeRef.current = code;
 
   useEffect(() => {
-    const tick = interval(() => setNow(Date.now()), 1000);
+    const tick = interval(() => setTick((n) => n + 1), 1000);
     return () => {
       shown.current = false;
       tick.dispose();
@@ -64,7 +70,7 @@ export function CodeScreen({ state }: { state: AppState }) {
   });
 
   if (!pv) return null;
-  const r = remainingSeconds(pv.resendAt, now);
+  const r = remainingSeconds(pv.resendAt, Date.now());
   const canResend = !pv.busy && r < 1;
 
   const onKey = (key: string) => {
@@ -108,7 +114,7 @@ export function CodeScreen({ state }: { state: AppState }) {
         <div class="code-actions">
           <button type="button" class="text-button" data-key="resend" disabled={!canResend} onClick={() => detach(resend(), 'code : renvoi : ')}>
             <Icon path={mdiRefresh} size={20} />
-            {canResend ? tr('code_resend') : trFill('code_resend_in', { s: Math.min(3600, Math.max(0, r)) })}
+            {canResend || (pv.busy && r < 1) ? tr('code_resend') : trFill('code_resend_in', { s: Math.min(3600, Math.max(0, r)) })}
           </button>
           <button type="button" class="text-button" data-key="change-number" onClick={() => state.cancelVerify()}>
             <Icon path={mdiPencil} size={20} />

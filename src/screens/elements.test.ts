@@ -4,6 +4,7 @@ import { _WavePainter } from './wave';
 import { avatarHue } from './elements';
 import { languageRows } from './language_screen';
 import { initialsOf } from '../contacts';
+import { remainingSeconds } from './code_screen';
 
 describe('time formats', () => {
   it.each([
@@ -64,5 +65,18 @@ describe('language rows', () => {
     expect(languageRows(['dje', 'ha']).map((l) => l.code)).toEqual(['fr', 'ha', 'dje']);
     expect(languageRows(['ha', 'en']).map((l) => l.code)).toEqual(['fr', 'ha']);
     expect(languageRows([]).map((l) => l.code)).toEqual(['fr']);
+  });
+});
+
+describe('remainingSeconds', () => {
+  it.each([
+    [60_000, 60], [59_001, 60], [59_000, 59], [1, 1], [0, 0], [-1, 0], [-5_000, -5],
+  ])('%i ms ahead reads %i', (ahead, seconds) => {
+    const now = 1_000_000;
+    expect(remainingSeconds(new Date(now + ahead), now) + 0).toBe(seconds);
+  });
+
+  it('is 0 without a resend time', () => {
+    expect(remainingSeconds(undefined, 5)).toBe(0);
   });
 });
