@@ -129,6 +129,20 @@ export class AppState extends ChangeNotifier {
     await this.saveSettings(this.settings);
   }
 
+  /**
+   * The test setup: another server, an access code and the place of field measurements, trimmed.
+   * `enableTestMode` is for a private service that needs its access code before any verification:
+   * the overrides only take effect in test mode.
+   */
+  async saveTestSetup(fields: { server: string; code: string; place: string }, enableTestMode = false): Promise<void> {
+    const s = this.settings;
+    s.serverOverride = fields.server.trim();
+    s.codeOverride = fields.code.trim();
+    s.place = fields.place.trim();
+    if (enableTestMode && (s.codeOverride !== '' || s.serverOverride !== '')) s.testMode = true;
+    await this.saveSettings(s);
+  }
+
   /** Every save of complete settings registers again, so a changed server or code takes effect at once. */
   async saveSettings(record: AppSettings): Promise<void> {
     this.settings = record;

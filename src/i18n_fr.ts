@@ -105,6 +105,8 @@ export const frTexts = {
   code_send_failed: "Le SMS n'a pas pu partir. Réessayez dans un moment.",
   code_bad_phone: 'Numéro invalide.',
   code_error: 'Une erreur est survenue. Réessayez.',
+  code_access_denied: "Ce service demande un code d'accès. Saisissez-le dans les réglages de test.",
+  code_access_enter: "Saisir le code d'accès",
   invite_sent: 'Invitation envoyée par SMS',
   invite_already_on: 'Cette personne est déjà sur Tembal.',
   invite_already_sent: "Cette personne a déjà été invitée aujourd'hui.",

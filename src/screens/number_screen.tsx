@@ -10,6 +10,8 @@ import { verifyErrorText } from './verify_texts';
 import { LightPage, PrimaryButton, TembalEmblem } from './elements';
 import { Keypad, NumberDisplay } from './keypad';
 import { CountryButton } from './country_button';
+import { screenStack } from './navigator';
+import { SetupScreen } from './setup_screen';
 
 export const MAX_TYPED = 15;
 
@@ -21,6 +23,11 @@ export function digitCount(text: string): number {
 export function acceptKey(typed: string, key: string): string {
   if (!/^[0-9+]$/.test(key) || typed.length >= MAX_TYPED) return typed;
   return typed + key;
+}
+
+/** The test setup, opened where the service refused a code request for want of its access code. */
+function openAccessCodeSetup(state: AppState): void {
+  screenStack.push('setup', (close) => <SetupScreen state={state} onClose={close} forAccessCode={true} />);
 }
 
 export function NumberScreen({ state }: { state: AppState }) {
@@ -54,6 +61,11 @@ export function NumberScreen({ state }: { state: AppState }) {
         <div class="form-error" role="alert" data-key="number-error">
           {error ? verifyErrorText(error) : ''}
         </div>
+        {error?.code === 'access_denied' ? (
+          <button type="button" class="text-button" data-key="enter-access-code" onClick={() => openAccessCodeSetup(state)}>
+            {tr('code_access_enter')}
+          </button>
+        ) : null}
         <div class="bottom-action onboarding-action">
           {busy ? (
             <div class="spinner" data-key="busy" aria-label={tr('connecting')} />

@@ -26,7 +26,14 @@ function Field(props: { label: string; hint: string; value: string; onInput: (v:
   );
 }
 
-export function SetupScreen({ state, onClose }: { state: AppState; onClose: () => void }) {
+export interface SetupScreenProps {
+  state: AppState;
+  onClose: () => void;
+  /** Opened because the service asked for an access code: saving one turns test mode on. */
+  forAccessCode?: boolean;
+}
+
+export function SetupScreen({ state, onClose, forAccessCode = false }: SetupScreenProps) {
   const [server, setServer] = useState(state.settings.serverOverride);
   const [code, setCode] = useState(state.settings.codeOverride);
   const [place, setPlace] = useState(state.settings.place);
@@ -34,11 +41,7 @@ export function SetupScreen({ state, onClose }: { state: AppState; onClose: () =
 
   const save = async () => {
     setSaving(true);
-    const s = state.settings;
-    s.serverOverride = server.trim();
-    s.codeOverride = code.trim();
-    s.place = place.trim();
-    await state.saveSettings(s);
+    await state.saveTestSetup({ server, code, place }, forAccessCode);
     onClose();
   };
 

@@ -13,6 +13,7 @@ const KEYS: Readonly<Record<string, TextKey>> = {
   wait: 'code_too_many',
   send_failed: 'code_send_failed',
   bad_phone: 'code_bad_phone',
+  access_denied: 'code_access_denied',
 };
 
 /** Read at each render, so the text follows a change of language. */
