@@ -19,6 +19,8 @@ import { MessageRouter } from './signalling/router';
 import { MAX_FRAME_BYTES, SignallingHub } from './signalling/hub';
 import { signallingPlugin } from './signalling/plugin';
 import { authPlugin } from './auth/plugin';
+import { connectionLimits } from './limits/socket_caps';
+import { guardConnections } from './limits/connection_gate';
 import { VerificationCodes } from './auth/codes';
 import { loadCodeKey, loadServiceKey } from './auth/code_key';
 import { callsPlugin } from './calls/plugin';
@@ -27,6 +29,9 @@ import { senderFromOptions } from './auth/sms_sender';
 
 export const BODY_LIMIT = 1024 * 1024;
 const ROOM_KEY_FILE = 'room.key';
+export const HEADERS_TIMEOUT_MS = 20_000;
+export const IDLE_TIMEOUT_MS = 20_000;
+export const REQUEST_TIMEOUT_MS = 120_000;
 
 export interface Service {
   app: FastifyInstance;
@@ -48,12 +53,20 @@ function errorCode(status: number): HttpErrorCode {
 }
 
 export async function buildService(options: ServiceOptions, logger: FastifyServerOptions['logger'] = true): Promise<Service> {
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const requestTimeout = Math.max(headersTimeout, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     // Only a proxy on this machine may name the client address; anyone else could forge it.
     trustProxy: 'loopback',
+    // Without these a request whose body never comes holds its connection for ever.
+    connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    requestTimeout,
+    http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(2000, headersTimeout) },
   });
+  const limits = connectionLimits(options);
+  guardConnections(app.server, limits);
   const db = openDatabase(options.dataDir);
   const stores = new SqliteStores(db);
   const bus = new InProcessBus();
@@ -77,7 +90,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
 
   await registerCompression(app);
   await app.register(configDocumentPlugin, { configPath: options.configPath });
-  await app.register(signallingPlugin, { hub });
+  await app.register(signallingPlugin, { hub, limits });
   await app.register(authPlugin, { options, identity, codes, counters: bus.counters, sender });
   await app.register(callsPlugin, {
     router,

@@ -32,12 +32,31 @@ export interface ServiceOptions {
   iceServers?: string;
   /** Key of the peer-room tokens; "" keeps a generated one in the data folder. */
   roomKey?: string;
+  /** WebSockets held in total; undefined: what the descriptor limit leaves. */
+  maxSockets?: number;
+  /** WebSockets held per address (IPv6: per /64). */
+  maxSocketsPerAddress?: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs?: number;
+  /** A connection silent this long (a stalled body, an idle socket before it upgrades) is cut. */
+  idleTimeoutMs?: number;
+  /** Time for a whole request, body included (a voice message over 2G takes its 90 s). */
+  requestTimeoutMs?: number;
 }
 
 /** A whole number of seconds from the environment, or the default when absent or unreadable. */
 function seconds(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return text !== undefined && text !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** A setting that must be a positive whole number when given; anything else stops start-up. */
+function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return undefined;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  return n;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
@@ -60,6 +79,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     maxCallS: seconds(env.TEMBAL_MAX_CALL_S, 4 * 3600),
     iceServers: env.TEMBAL_ICE_SERVERS ?? '',
     roomKey: env.TEMBAL_ROOM_KEY ?? '',
+    maxSockets: positiveInt(env, 'TEMBAL_MAX_SOCKETS'),
+    maxSocketsPerAddress: positiveInt(env, 'TEMBAL_MAX_SOCKETS_PER_ADDRESS'),
   };
 }
 

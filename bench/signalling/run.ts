@@ -135,6 +135,8 @@ async function capacity() {
     TEMBAL_STATIC_DIR: '',
     TEMBAL_VERIFY: 'off',
     TEMBAL_LOG_LEVEL: 'silent',
+    // Every client of this run comes from one loopback address.
+    TEMBAL_MAX_SOCKETS_PER_ADDRESS: String(TARGET + 1000),
   });
   const children: ChildProcess[] = [];
   try {

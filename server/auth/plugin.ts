@@ -31,6 +31,7 @@ import type { Counters } from '../bus/bus';
 import type { ServiceOptions } from '../env';
 import type { Identity } from '../identity/identity';
 import { sameSecret } from '../identity/secrets';
+import { addressKey, isLoopback } from '../limits/address_key';
 import { AddressLimit } from './address_limit';
 import { CODE_LENGTH, CODE_TTL_MS, RESEND_AFTER_S, type VerificationCodes } from './codes';
 import { DevSmsSink, type SmsSender } from './sms_sender';
@@ -60,15 +61,9 @@ export function smsText(code: string, hash: string | undefined, webOtpDomain = '
   return lines.join('\n');
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
-
-function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && LOOPBACK.test(address);
-}
-
-/** The address the limits count: the service believes "x-forwarded-for" only from loopback. */
+/** The client the limits count (IPv6 by /64): the service believes "x-forwarded-for" only from loopback. */
 export function clientAddress(req: FastifyRequest): string {
-  return req.ip;
+  return addressKey(req.ip);
 }
 
 function fail(reply: FastifyReply, status: number, body: AuthErrorReply | ErrorReply): FastifyReply {

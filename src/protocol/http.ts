@@ -6,6 +6,10 @@ export const HTTP_ERRORS = {
   bodyTooLarge: 'body_too_large',
   unsupportedMediaType: 'unsupported_media_type',
   configUnavailable: 'config_unavailable',
+  /** The client's address holds as many sockets as it may. */
+  tooManySockets: 'too_many_sockets',
+  /** The service holds as many sockets as it can. */
+  serviceFull: 'service_full',
   internal: 'internal',
   /** Any other client error the framework raises. */
   other: 'error',
