@@ -16,7 +16,9 @@ import { configDocumentPlugin } from './config_document';
 import { registerCompression } from './compression';
 import { staticAppPlugin } from './static_app';
 import { MessageRouter } from './signalling/router';
-import { MAX_FRAME_BYTES, SignallingHub } from './signalling/hub';
+import { SignallingHub } from './signalling/hub';
+import { MAX_FRAME_BYTES } from './signalling/frame_admission';
+import { QuietLog } from './limits/quiet_log';
 import { signallingPlugin } from './signalling/plugin';
 import { authPlugin } from './auth/plugin';
 import { connectionLimits } from './limits/socket_caps';
@@ -85,8 +87,16 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     void reply.code(404).send({ error: HTTP_ERRORS.notFound } satisfies ErrorReply);
   });
   app.decorateRequest('phone', '');
-  // Frames over the limit make ws close the socket (1009) before buffering them.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // Frames over the limit make ws close the socket (1009) before buffering them. Such faults are
+  // the client's doing: one short line, no stack, at most once per period and kind.
+  const socketFaults = new QuietLog(app.log);
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: (err: Error & { code?: string }) => {
+      const reason = err.code ?? 'socket_error';
+      socketFaults.note('warn', reason, { reason }, 'signalling socket fault');
+    },
+  });
 
   await registerCompression(app);
   await app.register(configDocumentPlugin, { configPath: options.configPath });

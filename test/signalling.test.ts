@@ -376,7 +376,7 @@ describe('malformed frames', () => {
     expect(seen).toEqual([PHONE]);
   });
 
-  it('closes a socket that sends a frame over 64 KiB, and drops a flood past 50 frames a second', async () => {
+  it('closes a socket that sends a frame over the frame limit, and drops a flood past 50 frames a second', async () => {
     const svc = await service({ verify: false });
     const big = await raw(svc.port);
     big.ws.send('{"t":"ping","pad":"' + 'x'.repeat(64 * 1024) + '"}');

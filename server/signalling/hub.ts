@@ -1,6 +1,6 @@
 /**
- * The signalling hub: the service's side of every socket. It admits frames (size, rate, JSON
- * objects with a type), hands them to the router one at a time per socket, answers "ping",
+ * The signalling hub: the service's side of every socket. It admits frames (rate, time spent,
+ * shallow JSON objects with a type), hands them to the router one at a time per socket, answers "ping",
  * registers phones, records which socket serves which phone and closes silent sockets.
  * Bad input never throws out of here.
  */
@@ -11,9 +11,9 @@ import { PHONE_PATTERN, SOCKET_CLOSE, type RefusalReason, type ServerMessage } f
 import type { Presence } from '../bus/bus';
 import type { Identity } from '../identity/identity';
 import { sameSecret } from '../identity/secrets';
+import { CpuBudget, shapeAdmits } from './frame_admission';
 import type { FrameObject, HubClient, Inbound, MessageRouter } from './router';
 
-export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_FRAMES_PER_SECOND = 50;
 /** Frames of one socket waiting while its previous frame's handler runs; more are dropped. */
 export const MAX_QUEUED_FRAMES = 50;
@@ -55,6 +55,7 @@ class Connection implements HubClient {
   busy = false;
   readonly queue: Queued[] = [];
   readonly window = new FrameWindow();
+  readonly cpu = new CpuBudget();
 
   constructor(
     readonly id: string,
@@ -145,9 +146,19 @@ export class SignallingHub {
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void {
     const now = this.now();
     conn.lastFrame = now;
-    if (!conn.window.admit(now)) return;
+    if (!conn.window.admit(now) || !conn.cpu.allows(now)) return;
     if (isBinary) return;
+    const started = performance.now();
+    try {
+      this.take(conn, data);
+    } finally {
+      conn.cpu.spend(performance.now() - started);
+    }
+  }
+
+  private take(conn: Connection, data: RawData): void {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    if (!shapeAdmits(text)) return;
     const message = tryParseJson(text);
     if (!isJsonObject(message)) return;
     const type = readText(message.t);

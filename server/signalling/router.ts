@@ -1,9 +1,10 @@
 /**
  * Dispatch of signalling messages by type. Each feature registers the types it handles, once;
- * a handler's fault is logged and loses its frame, never the socket or the process.
+ * a handler's fault is logged (quietly) and loses its frame, never the socket or the process.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClientMessageType, ServerMessage } from '../../src/protocol';
+import { QuietLog } from '../limits/quiet_log';
 
 export interface HubClient {
   /** The registered phone; "" until the socket registers. */
@@ -34,7 +35,11 @@ interface Route {
 export class MessageRouter {
   private readonly routes = new Map<string, Route>();
 
-  constructor(private readonly log: Pick<FastifyBaseLogger, 'error'>) {}
+  private readonly faults: QuietLog;
+
+  constructor(log: Pick<FastifyBaseLogger, 'error' | 'warn'>) {
+    this.faults = new QuietLog(log);
+  }
 
   /** Adds the handler of one message type; a second handler for a type is a programming fault. */
   on<K extends ClientMessageType>(type: K, handler: RouteHandler<K>, options: RouteOptions = {}): void {
@@ -63,7 +68,8 @@ export class MessageRouter {
     return undefined;
   }
 
+  /** With its stack (a fault is ours to mend), once per type and period: a client can repeat the frame that causes it. */
   private fault(type: string, err: unknown): void {
-    this.log.error({ type, err }, 'signalling handler failed');
+    this.faults.note('error', type, { type, err }, 'signalling handler failed');
   }
 }

@@ -40,7 +40,7 @@ function db(): Db {
 }
 
 const identity = (d = db()) => new Identity(new SqliteTokenStore(d));
-const silent = { error: vi.fn() };
+const silent = { error: vi.fn(), warn: vi.fn() };
 
 function hub(extra: Partial<HubOptions> = {}): { hub: SignallingHub; router: MessageRouter } {
   const router = new MessageRouter(silent);
@@ -209,7 +209,7 @@ describe('router', () => {
   });
 
   it('logs the fault of a handler, thrown or rejected, with its type and never rejects', async () => {
-    const log = { error: vi.fn() };
+    const log = { error: vi.fn(), warn: vi.fn() };
     const router = new MessageRouter(log);
     router.on('call', () => {
       throw new Error('sync fault');

@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
+import { WebSocket } from 'ws';
+import { startTestService, type RunningService } from '../test_service';
+import { CpuBudget, MAX_FRAME_BYTES, shapeAdmits } from './frame_admission';
+import { SignallingHub } from './hub';
+import { MessageRouter } from './router';
+import { InProcessPresence } from '../bus/in_process_bus';
+import { Identity } from '../identity/identity';
+import type { TokenStore } from '../stores/stores';
+
+const PHONE = '22790000001';
+const services: RunningService[] = [];
+const sockets: WebSocket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.terminate();
+  for (const s of services.splice(0)) await s.stop();
+});
+
+const nested = (depth: number) => '{"a":' + '['.repeat(depth - 1) + ']'.repeat(depth - 1) + '}';
+
+describe('frame shape', () => {
+  it.each([
+    ['a ping', '{"t":"ping"}', true],
+    ['blanks first', ' \n\t{"t":"ping"}', true],
+    ['six levels', nested(6), true],
+    ['seven levels', nested(7), false],
+    ['32 000 nested arrays', '{"a":' + '['.repeat(32_000), false],
+    ['brackets inside a text', '{"t":"msg","text":"[[[[[[[[[[{{{{{{{{"}', true],
+    ['an escaped quote before brackets in a text', '{"text":"\\"[[[[[[[[[["}', true],
+    ['a list', '[{"t":"ping"}]', false],
+    ['a text', '"ping"', false],
+    ['nothing', '', false],
+  ])('%s: %s', (_name, text, admitted) => {
+    expect(shapeAdmits(text)).toBe(admitted);
+  });
+
+  it('lets the largest legitimate chat message through the frame limit', () => {
+    // Control characters are the costliest text: JSON writes each as six bytes.
+    const kk = Array.from({ length: 3 }, (_, i) => ({ id: `tembalone-${i}`, e: '👨‍👩‍👧‍👦', x: 'confetti', xs: ['🎉', '🎊', '✨', '🥳'] }));
+    const m = { t: 'msg', id: 'abcdefghijklmnop', to: '123456789012345', kind: 'text', text: '\u0001'.repeat(4000), kk, media: 'f'.repeat(64) };
+    const bytes = Buffer.byteLength(JSON.stringify(m));
+    expect(bytes).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+    expect(MAX_FRAME_BYTES).toBeLessThan(32 * 1024);
+  });
+});
+
+describe('cpu budget', () => {
+  it('stops a socket for the rest of the second once it has spent its time', () => {
+    const b = new CpuBudget(20);
+    expect(b.allows(1000)).toBe(true);
+    b.spend(15);
+    expect(b.allows(1500)).toBe(true);
+    b.spend(6);
+    expect(b.allows(1999)).toBe(false);
+    expect(b.allows(2000)).toBe(true);
+  });
+});
+
+const noTokens: TokenStore = {
+  putSession: async () => {},
+  sessionPhone: async () => undefined,
+  addVerifyToken: async () => {},
+  isVerifyToken: async () => false,
+};
+
+describe('hub admission', () => {
+  const fakeSocket = () => Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, send: vi.fn(), close: vi.fn() });
+
+  it('drops deep frames before parsing them, and a socket that spends its second of handling', async () => {
+    let now = 10_000;
+    const router = new MessageRouter({ error: vi.fn(), warn: vi.fn() });
+    const hub = new SignallingHub({ identity: new Identity(noTokens), presence: new InProcessPresence(), router, accessCode: '', verify: false, now: () => now });
+    const seen: unknown[] = [];
+    router.on('msg_ack', (_c, m) => {
+      seen.push(m.n);
+      // A handler that costs 30 ms of the socket's budget.
+      const until = performance.now() + 30;
+      while (performance.now() < until);
+    });
+    const socket = fakeSocket();
+    hub.accept(socket as unknown as WebSocket);
+    const send = (text: string) => socket.emit('message', Buffer.from(text), false);
+    send(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
+    await new Promise((r) => setTimeout(r, 5));
+    const parse = vi.spyOn(JSON, 'parse');
+    send('{"t":"msg_ack","n":0,"x":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}');
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    send('{"t":"msg_ack","n":1}');
+    send('{"t":"msg_ack","n":2}');
+    now += 1000;
+    send('{"t":"msg_ack","n":3}');
+    expect(seen).toEqual([1, 3]);
+    hub.close();
+  });
+});
+
+/** The 14 bytes of a masked text frame's header announcing 1 MiB. */
+const HUGE_FRAME_HEADER = Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0x10, 0, 0, 1, 2, 3, 4]);
+
+describe('socket faults', () => {
+  it('oversized frame headers from many sockets cost one short log line, without a stack', async () => {
+    const lines: string[] = [];
+    const svc = await startTestService({ verify: false }, { level: 'info', stream: { write: (l: string) => void lines.push(l) } });
+    services.push(svc);
+    const closes: Promise<number>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/ws`);
+      sockets.push(ws);
+      await new Promise((r) => ws.once('open', r));
+      closes.push(new Promise((r) => ws.once('close', (code) => r(code))));
+      (ws as unknown as { _socket: Socket })._socket.write(HUGE_FRAME_HEADER);
+    }
+    expect(new Set(await Promise.all(closes))).toEqual(new Set([1009]));
+    const faults = lines.filter((l) => l.includes('signalling socket fault'));
+    expect(faults).toHaveLength(1);
+    expect(JSON.parse(faults[0]!)).toMatchObject({ level: 40, reason: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' });
+    expect(lines.filter((l) => l.includes('"stack"'))).toEqual([]);
+  });
+});
