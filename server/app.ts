@@ -17,12 +17,13 @@ import { registerCompression } from './compression';
 import { staticAppPlugin } from './static_app';
 import { MessageRouter } from './signalling/router';
 import { SignallingHub } from './signalling/hub';
-import { MAX_FRAME_BYTES } from './signalling/frame_admission';
+import { MAX_SOCKET_FRAME_BYTES } from './signalling/frame_admission';
 import { QuietLog } from './limits/quiet_log';
 import { signallingPlugin } from './signalling/plugin';
 import { authPlugin } from './auth/plugin';
 import { connectionLimits } from './limits/socket_caps';
 import { guardConnections } from './limits/connection_gate';
+import { socketAdmission } from './limits/socket_admission';
 import { VerificationCodes } from './auth/codes';
 import { loadCodeKey, loadServiceKey } from './auth/code_key';
 import { callsPlugin } from './calls/plugin';
@@ -87,11 +88,12 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     void reply.code(404).send({ error: HTTP_ERRORS.notFound } satisfies ErrorReply);
   });
   app.decorateRequest('phone', '');
-  // Frames over the limit make ws close the socket (1009) before buffering them. Such faults are
+  // Frames over the largest any socket route takes make ws close the socket (1009) before
+  // buffering them; the hub holds its own frames to a smaller limit. Such faults are
   // the client's doing: one short line, no stack, at most once per period and kind.
   const socketFaults = new QuietLog(app.log);
   await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES },
+    options: { maxPayload: MAX_SOCKET_FRAME_BYTES },
     errorHandler: (err: Error & { code?: string }) => {
       const reason = err.code ?? 'socket_error';
       socketFaults.note('warn', reason, { reason }, 'signalling socket fault');
@@ -100,12 +102,14 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
 
   await registerCompression(app);
   await app.register(configDocumentPlugin, { configPath: options.configPath });
-  await app.register(signallingPlugin, { hub, limits });
+  const sockets = socketAdmission(limits);
+  await app.register(signallingPlugin, { hub, sockets });
   await app.register(authPlugin, { options, identity, codes, counters: bus.counters, sender });
   await app.register(callsPlugin, {
     router,
     hub,
     stores,
+    sockets,
     calls: {
       ringTimeoutMs: (options.ringTimeoutS ?? 45) * 1000,
       maxCallMs: (options.maxCallS ?? 4 * 3600) * 1000,

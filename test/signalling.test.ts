@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type RunningService } from '../server/test_service';
 import { sha256Hex } from '../server/identity/secrets';
+import { MAX_FRAME_BYTES } from '../server/signalling/frame_admission';
 import type { Signaling, SignalStatus } from '../src/signaling';
 import type { JsonObject } from '../src/base/json_read';
 import { client, closedPort, fakeServer, settingsFor, until, realSleep, type FakeServer } from './signalling_support';
@@ -381,6 +382,10 @@ describe('malformed frames', () => {
     const big = await raw(svc.port);
     big.ws.send('{"t":"ping","pad":"' + 'x'.repeat(64 * 1024) + '"}');
     expect(await big.closed).toBe(1009);
+    // Under what ws takes for any socket route, over what signalling takes.
+    const over = await raw(svc.port);
+    over.ws.send('{"t":"ping","pad":"' + 'x'.repeat(MAX_FRAME_BYTES) + '"}');
+    expect(await over.closed).toBe(1009);
 
     const flood = await raw(svc.port);
     for (let i = 0; i < 200; i++) flood.ws.send('{"t":"ping"}');

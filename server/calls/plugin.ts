@@ -8,6 +8,7 @@ import type { RingbackToneWire } from '../../src/protocol';
 import type { MessageRouter } from '../signalling/router';
 import type { SignallingHub } from '../signalling/hub';
 import type { Stores } from '../stores/stores';
+import type { SocketAdmission } from '../limits/socket_admission';
 import { CallRouting, type RoomChooser } from './call_routing';
 import { PeerRooms } from './peer_rooms';
 
@@ -23,6 +24,8 @@ export interface CallsDeps {
   hub: SignallingHub;
   stores: Stores;
   calls: CallOptions;
+  /** The socket caps, shared with "/ws". */
+  sockets: SocketAdmission;
   /** The callee's current ringtone for the caller's ringback; {} for the default tone. */
   ringTone?: (phone: string) => Promise<RingbackToneWire>;
 }
@@ -57,7 +60,7 @@ export const callsPlugin: FastifyPluginAsync<CallsDeps> = async (app, deps) => {
   router.on('reject', (client, m) => routing.onReject(client, m));
   router.on('missed_ack', (client, m) => routing.onMissedAck(client, m));
   hub.onPresence({ registered: (client) => routing.onRegistered(client.phone), gone: (phone) => routing.onGone(phone) });
-  app.get('/rtc', { websocket: true }, (socket) => peerRooms.accept(socket));
+  app.get('/rtc', { websocket: true, onRequest: deps.sockets.admit }, (socket) => peerRooms.accept(socket));
   app.addHook('onClose', async () => {
     routing.close();
     peerRooms.close();

@@ -77,8 +77,8 @@ describe('connection limits', () => {
 });
 
 /** A WebSocket to the service from a given loopback address; resolves on open or with the refusal. */
-function socketFrom(svc: RunningService, localAddress: string): Promise<{ open: true } | { open: false; status: number; body: unknown; retryAfter: string | undefined }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/ws`, { localAddress });
+function socketFrom(svc: RunningService, localAddress: string, path = '/ws'): Promise<{ open: true } | { open: false; status: number; body: unknown; retryAfter: string | undefined }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${svc.port}${path}`, { localAddress });
   sockets.push(ws);
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve({ open: true }));
@@ -101,6 +101,8 @@ describe('socket caps', () => {
     for (let i = 0; i < 3; i++) hog.push(await socketFrom(svc, '127.0.0.2'));
     expect(hog).toEqual([{ open: true }, { open: true }, { open: true }]);
     expect(await socketFrom(svc, '127.0.0.2')).toEqual({ open: false, status: 429, body: { error: 'too_many_sockets' }, retryAfter: '30' });
+    // The peer-room relay shares the caps.
+    expect(await socketFrom(svc, '127.0.0.2', '/rtc')).toMatchObject({ open: false, status: 429 });
     expect(await socketFrom(svc, '127.0.0.3')).toEqual({ open: true });
     expect(await socketFrom(svc, '127.0.0.4')).toEqual({ open: true });
     expect(await socketFrom(svc, '127.0.0.5')).toEqual({ open: false, status: 503, body: { error: 'service_full' }, retryAfter: '30' });

@@ -16,6 +16,9 @@ const MESSAGE_OVERHEAD_BYTES = 1024;
 /** The largest legitimate frame: a chat message of the longest allowed text with its tembalones. */
 export const MAX_FRAME_BYTES = MAX_CHAT_CHARS * MAX_BYTES_PER_CHAR + MAX_KK_ENTRIES * MAX_KK_ENTRY_BYTES + MESSAGE_OVERHEAD_BYTES;
 
+/** Any frame on any socket route, a peer room's SDP offer included; ws refuses larger ones unread. */
+export const MAX_SOCKET_FRAME_BYTES = 64 * 1024;
+
 /** A chat message nests four deep ({"kk":[{"xs":[…]}]}); nothing legitimate goes further. */
 export const MAX_FRAME_DEPTH = 6;
 

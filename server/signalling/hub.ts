@@ -11,7 +11,7 @@ import { PHONE_PATTERN, SOCKET_CLOSE, type RefusalReason, type ServerMessage } f
 import type { Presence } from '../bus/bus';
 import type { Identity } from '../identity/identity';
 import { sameSecret } from '../identity/secrets';
-import { CpuBudget, shapeAdmits } from './frame_admission';
+import { CpuBudget, MAX_FRAME_BYTES, shapeAdmits } from './frame_admission';
 import type { FrameObject, HubClient, Inbound, MessageRouter } from './router';
 
 export const MAX_FRAMES_PER_SECOND = 50;
@@ -44,6 +44,11 @@ export class FrameWindow {
     this.count += 1;
     return this.count <= this.limit;
   }
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
 }
 
 type Queued = readonly [type: string, message: FrameObject];
@@ -157,6 +162,10 @@ export class SignallingHub {
   }
 
   private take(conn: Connection, data: RawData): void {
+    if (frameBytes(data) > MAX_FRAME_BYTES) {
+      conn.socket.close(1009, 'frame too large');
+      return;
+    }
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     if (!shapeAdmits(text)) return;
     const message = tryParseJson(text);
