@@ -1,11 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { precompress } from './scripts/build/precompress';
+import { delivery } from './scripts/build/delivery_plugin';
 
 const service = process.env.TEMBAL_DEV_SERVICE ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [preact(), precompress()],
+  plugins: [preact(), delivery('src/service_worker.ts')],
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,

@@ -5,6 +5,7 @@ import { detach } from './base/detach';
 import { browserPlatform } from './platform/browser_platform';
 import { AppState } from './app_state';
 import { TembalApp } from './screens/tembal_app';
+import { registerOfflineShell, takeWaitingVersion } from './platform/web_host/offline_shell';
 
 async function main(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
@@ -14,9 +15,15 @@ async function main(): Promise<void> {
     render(<Gallery />, root);
     return;
   }
+  // A new build that installed during an earlier open runs from this open on.
+  if (import.meta.env.PROD && (await takeWaitingVersion())) {
+    location.reload();
+    return;
+  }
   const state = new AppState(browserPlatform());
   await state.init();
   render(<TembalApp state={state} />, root);
+  if (import.meta.env.PROD) registerOfflineShell();
 }
 
 detach(main(), 'démarrage : ');

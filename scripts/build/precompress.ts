@@ -1,12 +1,11 @@
-/** Vite plugin: writes a Brotli (.br) and a gzip (.gz) twin beside every text file of the build. */
+/** Writes a Brotli (.br) and a gzip (.gz) twin beside every text file of the build. */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
 
 const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
 
-function filesUnder(dir: string): string[] {
+export function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name);
     return statSync(full).isDirectory() ? filesUnder(full) : [full];
@@ -32,20 +31,4 @@ export function writeTwins(dir: string): void {
       if (packed.length < bytes.length) writeFileSync(file + ext, packed);
     }
   }
-}
-
-export function precompress(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'tembal-precompress',
-    apply: 'build',
-    // Last of the build's own steps, so files that other plugins write are covered too.
-    enforce: 'post',
-    configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
-    },
-    closeBundle() {
-      writeTwins(outDir);
-    },
-  };
 }

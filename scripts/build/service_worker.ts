@@ -1,0 +1,41 @@
+/**
+ * Writes dist/sw.js: the offline shell worker (src/service_worker.ts, types stripped) preceded by
+ * the list of files it keeps and a build identity taken from their contents, so every build that
+ * changes a kept file is a new worker to the browser.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { transformWithOxc } from 'vite';
+import { filesUnder } from './precompress';
+
+export const WORKER_FILE = 'sw.js';
+
+/** Not files of the build itself: the twins and the worker. */
+const DERIVED = [/\.(br|gz)$/, /^\/sw\.js$/];
+/**
+ * Not kept at install: the development gallery, sounds (kept on first play) and the install icons
+ * (the browser fetches the one it needs when installing; the app never shows them).
+ */
+const NOT_KEPT = [/^\/assets\/gallery-[^/]*\.js$/, /\.(m4a|mp3|ogg|opus|wav)$/, /^\/icons\//];
+
+function buildFiles(outDir: string): string[] {
+  return filesUnder(outDir)
+    .map((file) => '/' + relative(outDir, file).split(sep).join('/'))
+    .filter((path) => !DERIVED.some((rule) => rule.test(path)))
+    .sort();
+}
+
+export async function writeServiceWorker(outDir: string, source: string): Promise<{ build: string; files: string[] }> {
+  const all = buildFiles(outDir);
+  const files = all.filter((path) => !NOT_KEPT.some((rule) => rule.test(path)));
+  // Every file counts, sounds too: their cache is named by the build, so a changed sound is fetched anew.
+  const hash = createHash('sha256');
+  for (const path of all) hash.update(path).update('\0').update(readFileSync(join(outDir, path))).update('\0');
+  const worker = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
+  hash.update(worker.code);
+  const build = hash.digest('hex').slice(0, 16);
+  const head = `const PRECACHE = ${JSON.stringify(files)};\nconst BUILD = ${JSON.stringify(build)};\n`;
+  writeFileSync(join(outDir, WORKER_FILE), head + worker.code);
+  return { build, files };
+}

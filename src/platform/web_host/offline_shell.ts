@@ -1,0 +1,52 @@
+/**
+ * The offline shell's page side (Service Worker API): registers /sw.js once the first screen has
+ * loaded, and at the start of an open lets a new version that finished installing take over.
+ * Where the API is missing (an insecure origin, an old browser) the app simply runs online only.
+ */
+import { debugLog } from '../../base/debug_log';
+
+/** Understood by the worker (src/service_worker.ts). */
+const TAKE_OVER = 'tembal-take-over';
+const TAKE_OVER_WAIT_MS = 3000;
+export const WORKER_URL = '/sw.js';
+
+function supported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+}
+
+/** Registers the worker after the page's own load, so its downloads never compete with the first screen. */
+export function registerOfflineShell(): void {
+  if (!supported()) return;
+  const register = () => {
+    navigator.serviceWorker.register(WORKER_URL).catch((e: unknown) => debugLog('hors ligne : ', e));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+/**
+ * True when a version waiting from an earlier open has just taken over this page: the caller then
+ * reloads to run it. Called before the app starts, so no call can be cut. False when there is none,
+ * when another window of the app is open, or when the switch does not happen in time.
+ */
+export async function takeWaitingVersion(): Promise<boolean> {
+  if (!supported()) return false;
+  const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  const waiting = registration?.waiting;
+  if (!waiting || !navigator.serviceWorker.controller) return false;
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => finish(false), TAKE_OVER_WAIT_MS);
+    const onChange = () => finish(true);
+    const finish = (taken: boolean) => {
+      clearTimeout(timer);
+      navigator.serviceWorker.removeEventListener('controllerchange', onChange);
+      resolve(taken);
+    };
+    navigator.serviceWorker.addEventListener('controllerchange', onChange);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (e: MessageEvent<unknown>) => {
+      if (e.data !== true) finish(false);
+    };
+    waiting.postMessage(TAKE_OVER, [channel.port2]);
+  });
+}
