@@ -29,6 +29,9 @@ import { loadCodeKey, loadServiceKey } from './auth/code_key';
 import { callsPlugin } from './calls/plugin';
 import { parseIceServers } from './calls/ice_servers';
 import { senderFromOptions } from './auth/sms_sender';
+import { ringingTone, tonesPlugin } from './tones/plugin';
+import { SoundFiles } from './tones/sound_files';
+import type { RingingTone } from '../src/protocol';
 
 export const BODY_LIMIT = 1024 * 1024;
 const ROOM_KEY_FILE = 'room.key';
@@ -46,6 +49,8 @@ export interface Service {
   identity: Identity;
   router: MessageRouter;
   hub: SignallingHub;
+  /** The tone a callee's "ringing" carries to the caller. */
+  ringingTone(phone: string): Promise<RingingTone>;
 }
 
 function errorCode(status: number): HttpErrorCode {
@@ -116,12 +121,14 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
       iceServers: parseIceServers(options.iceServers ?? ''),
       roomKey: loadServiceKey(options.dataDir, ROOM_KEY_FILE, options.roomKey ?? ''),
     },
+    ringTone: (phone) => ringingTone(stores.tones, phone),
   });
+  await app.register(tonesPlugin, { identity, tones: stores.tones, sounds: new SoundFiles(options.dataDir), counters: bus.counters });
   if (options.staticDir) await app.register(staticAppPlugin, { dir: options.staticDir });
 
   app.addHook('onClose', async () => {
     await bus.close();
     await stores.close();
   });
-  return { app, options, db, stores, bus, identity, router, hub };
+  return { app, options, db, stores, bus, identity, router, hub, ringingTone: (phone) => ringingTone(stores.tones, phone) };
 }

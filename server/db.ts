@@ -25,6 +25,8 @@ export const migrations: readonly string[] = [
    CREATE TABLE missed_calls (id TEXT PRIMARY KEY, callee TEXT NOT NULL, caller TEXT NOT NULL, at INTEGER NOT NULL,
      video INTEGER NOT NULL);
    CREATE INDEX missed_calls_callee ON missed_calls (callee, at);`,
+  // Ringtones: each user's choice, a built-in id or the id of an uploaded sound (its bytes are a file).
+  `CREATE TABLE tones (phone TEXT PRIMARY KEY, builtin TEXT, upload_id TEXT UNIQUE, updated_at INTEGER NOT NULL);`,
 ];
 
 export function openDatabase(dataDir: string, extra: readonly string[] = []): Db {

@@ -25,9 +25,11 @@ const ok = (status: number, body: Uint8Array = new Uint8Array()): Promise<HttpRe
 function service(): RingtoneService {
   return new RingtoneService({
     files,
-    request: (req) => {
-      requests.push(req);
-      return answer(req);
+    http: {
+      request: (req) => {
+        requests.push(req);
+        return answer(req);
+      },
     },
     channel: { invokeMethod: (method, args) => (method === 'pick' ? pick(args) : Promise.reject(new Error(method))) },
     now: () => 1_767_000_000_123.7,

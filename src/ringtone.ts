@@ -9,6 +9,9 @@ import { fileRef, parseFileRef, type FileStore } from './platform/files';
 import { PlatformException, MissingPluginException } from './platform/host';
 import type { HttpRequest, HttpResponse } from './platform/http';
 import { detach } from './base/detach';
+import { BUILTIN_TONE_IDS, CLASSIC_TONE, MAX_TONE_BYTES, TONE_CONTENT_TYPE, TONE_PATH, validToneId } from './protocol/tone';
+
+export { CLASSIC_TONE, MAX_TONE_BYTES, validToneId };
 
 export interface BuiltinTone {
   readonly id: string;
@@ -23,15 +26,15 @@ function tone(id: string, emoji: string): BuiltinTone {
   return Object.freeze({ id, emoji, nameKey: `tone_${id}`, asset: `sonneries/${id}.m4a` });
 }
 
-export const builtinTones: readonly BuiltinTone[] = Object.freeze([
-  tone('classique', '🔔'),
-  tone('douce', '🎐'),
-  tone('joyeuse', '🎉'),
-  tone('kora', '🪕'),
-  tone('tamtam', '🥁'),
-]);
+const EMOJI: Record<(typeof BUILTIN_TONE_IDS)[number], string> = {
+  classique: '🔔',
+  douce: '🎐',
+  joyeuse: '🎉',
+  kora: '🪕',
+  tamtam: '🥁',
+};
 
-export const CLASSIC_TONE = 'classique';
+export const builtinTones: readonly BuiltinTone[] = Object.freeze(BUILTIN_TONE_IDS.map((id) => tone(id, EMOJI[id])));
 /** The "ringtone" setting for the user's own sound. */
 export const OWN_TONE = 'perso';
 /** The short sound of an incoming ring when no tone loops, once per pulse. */
@@ -39,11 +42,6 @@ export const ALERT_ASSET = 'sonneries/alerte.m4a';
 
 export function builtinTone(id: unknown): BuiltinTone | undefined {
   return typeof id === 'string' ? builtinTones.find((t) => t.id === id) : undefined;
-}
-
-/** The server's id of an uploaded sound: exactly 24 lower-case hexadecimal characters. */
-export function validToneId(x: unknown): string | undefined {
-  return typeof x === 'string' && /^[0-9a-f]{24}$/.test(x) ? x : undefined;
 }
 
 export type ToneImportCode = 'unsupported' | 'too_short' | 'too_big';
@@ -65,7 +63,6 @@ export interface ImportedTone {
   size: number;
 }
 
-export const MAX_TONE_BYTES = 262_144;
 export const MAX_TONE_MS = 20_000;
 export const MAX_CACHED_TONES = 40;
 export const CACHE_FOLDER = 'sonneries';
@@ -74,12 +71,11 @@ export const MINE_FOLDER = 'ma_sonnerie';
 const UPLOAD_TIMEOUT_MS = 90_000;
 const CHOICE_TIMEOUT_MS = 20_000;
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
-const TONE_PATH = '/v1/tone';
 
 /** What the service needs of the device: files, HTTP and the "tembal/ringtone" host channel. */
 export interface RingtoneDeps {
   files: FileStore;
-  request(req: HttpRequest): Promise<HttpResponse>;
+  http: { request(req: HttpRequest): Promise<HttpResponse> };
   /** The "tembal/ringtone" method channel. */
   channel: { invokeMethod(method: string, args?: unknown): Promise<unknown> };
   now?: () => number;
@@ -143,22 +139,22 @@ export class RingtoneService {
         const file = parseFileRef(settings.ringtoneFile);
         const bytes = file ? await this.deps.files.read(file.root, file.path) : undefined;
         if (bytes === undefined) return true;
-        res = await this.deps.request({
+        res = await this.deps.http.request({
           method: 'POST',
           url: settings.endpoint(TONE_PATH),
-          headers: { ...bearer(token), 'content-type': 'audio/mp4' },
+          headers: { ...bearer(token), 'content-type': TONE_CONTENT_TYPE },
           body: bytes,
           timeoutMs: UPLOAD_TIMEOUT_MS,
         });
       } else if (settings.ringtone !== CLASSIC_TONE && builtinTone(settings.ringtone)) {
-        res = await this.deps.request({
+        res = await this.deps.http.request({
           method: 'POST',
           url: settings.endpoint(TONE_PATH, { builtin: settings.ringtone }),
           headers: bearer(token),
           timeoutMs: CHOICE_TIMEOUT_MS,
         });
       } else {
-        res = await this.deps.request({
+        res = await this.deps.http.request({
           method: 'DELETE',
           url: settings.endpoint(TONE_PATH),
           headers: bearer(token),
@@ -201,7 +197,7 @@ export class RingtoneService {
     const valid = validToneId(id);
     if (token === undefined || token === '' || valid === undefined) return undefined;
     try {
-      const res = await this.deps.request({
+      const res = await this.deps.http.request({
         method: 'GET',
         url: settings.endpoint(`${TONE_PATH}/${valid}`),
         headers: bearer(token),

@@ -64,9 +64,11 @@ beforeEach(() => {
   };
   const ringtones = new RingtoneService({
     files,
-    request: (req) => {
-      requests.push(req);
-      return answer(req);
+    http: {
+      request: (req) => {
+        requests.push(req);
+        return answer(req);
+      },
     },
     channel: { invokeMethod: () => Promise.resolve(null) },
   });

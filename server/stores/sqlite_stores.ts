@@ -15,6 +15,8 @@ import {
   type SendLimits,
   type Stores,
   type TokenStore,
+  type ToneChoice,
+  type ToneStore,
 } from './stores';
 
 export class SqliteTokenStore implements TokenStore {
@@ -165,17 +167,55 @@ export class SqliteCallStore implements CallStore {
   }
 }
 
+export class SqliteToneStore implements ToneStore {
+  constructor(private readonly db: Db) {}
+
+  async choiceOf(phone: string): Promise<ToneChoice | undefined> {
+    const row = this.db.prepare('SELECT builtin, upload_id FROM tones WHERE phone = ?').get(phone) as
+      | { builtin: string | null; upload_id: string | null }
+      | undefined;
+    if (row?.upload_id != null) return { kind: 'upload', id: row.upload_id };
+    if (row?.builtin != null) return { kind: 'builtin', id: row.builtin };
+    return undefined;
+  }
+
+  async setChoice(phone: string, choice: ToneChoice | undefined, now: number): Promise<string | undefined> {
+    // Read and replace in one transaction, so the replaced upload is exactly the one that was current.
+    return this.db.transaction((): string | undefined => {
+      const row = this.db.prepare('SELECT upload_id FROM tones WHERE phone = ?').get(phone) as { upload_id: string | null } | undefined;
+      const old = row?.upload_id ?? undefined;
+      if (choice === undefined) {
+        this.db.prepare('DELETE FROM tones WHERE phone = ?').run(phone);
+      } else {
+        this.db
+          .prepare(
+            `INSERT INTO tones (phone, builtin, upload_id, updated_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (phone) DO UPDATE SET builtin = excluded.builtin, upload_id = excluded.upload_id, updated_at = excluded.updated_at`,
+          )
+          .run(phone, choice.kind === 'builtin' ? choice.id : null, choice.kind === 'upload' ? choice.id : null, now);
+      }
+      return choice?.kind === 'upload' && choice.id === old ? undefined : old;
+    })();
+  }
+
+  async uploadInUse(id: string): Promise<boolean> {
+    return this.db.prepare('SELECT 1 AS one FROM tones WHERE upload_id = ?').get(id) !== undefined;
+  }
+}
+
 export class SqliteStores implements Stores {
   readonly tokens: SqliteTokenStore;
   readonly codes: SqliteCodeStore;
   readonly calls: SqliteCallStore;
   readonly missedCalls: SqliteMissedCallStore;
+  readonly tones: SqliteToneStore;
 
   constructor(readonly db: Db) {
     this.tokens = new SqliteTokenStore(db);
     this.codes = new SqliteCodeStore(db);
     this.calls = new SqliteCallStore(db);
     this.missedCalls = new SqliteMissedCallStore(db);
+    this.tones = new SqliteToneStore(db);
   }
 
   async close(): Promise<void> {

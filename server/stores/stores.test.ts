@@ -144,4 +144,33 @@ describe.each(storeFactories)('$name stores', (factory) => {
       await expect(calls.outcome('nothing')).resolves.toBeUndefined();
     });
   });
+
+  describe('tones', () => {
+    const U1 = '0123456789abcdef01234567';
+    const U2 = 'fedcba9876543210fedcba98';
+
+    it('keeps one choice per phone and answers the upload it replaced', async () => {
+      const { tones } = await open();
+      expect(await tones.choiceOf(PHONE)).toBeUndefined();
+      expect(await tones.setChoice(PHONE, { kind: 'upload', id: U1 }, 1)).toBeUndefined();
+      expect(await tones.choiceOf(PHONE)).toEqual({ kind: 'upload', id: U1 });
+      expect(await tones.setChoice(PHONE, { kind: 'upload', id: U2 }, 2)).toBe(U1);
+      expect(await tones.setChoice(PHONE, { kind: 'builtin', id: 'kora' }, 3)).toBe(U2);
+      expect(await tones.choiceOf(PHONE)).toEqual({ kind: 'builtin', id: 'kora' });
+      expect(await tones.setChoice(PHONE, undefined, 4)).toBeUndefined();
+      expect(await tones.choiceOf(PHONE)).toBeUndefined();
+    });
+
+    it('the same upload set again replaces nothing; another phone is not touched', async () => {
+      const { tones } = await open();
+      await tones.setChoice(PHONE, { kind: 'upload', id: U1 }, 1);
+      await tones.setChoice(OTHER, { kind: 'builtin', id: 'douce' }, 1);
+      expect(await tones.setChoice(PHONE, { kind: 'upload', id: U1 }, 2)).toBeUndefined();
+      expect(await tones.uploadInUse(U1)).toBe(true);
+      expect(await tones.uploadInUse(U2)).toBe(false);
+      await tones.setChoice(PHONE, undefined, 3);
+      expect(await tones.uploadInUse(U1)).toBe(false);
+      expect(await tones.choiceOf(OTHER)).toEqual({ kind: 'builtin', id: 'douce' });
+    });
+  });
 });

@@ -73,10 +73,22 @@ export interface CallStore {
 /** Kept per callee; the oldest beyond this are dropped, so a flood of calls cannot grow the table without end. */
 export const MAX_MISSED_PER_CALLEE = 100;
 
+export type ToneChoice = { kind: 'builtin'; id: string } | { kind: 'upload'; id: string };
+
+/** Each user's ringtone choice: a built-in tone or an uploaded sound (whose bytes live elsewhere). */
+export interface ToneStore {
+  choiceOf(phone: string): Promise<ToneChoice | undefined>;
+  /** Sets, or clears with undefined, the phone's choice; answers the upload id it replaced, if any. */
+  setChoice(phone: string, choice: ToneChoice | undefined, now: number): Promise<string | undefined>;
+  /** True when some user's current choice is this uploaded sound. */
+  uploadInUse(id: string): Promise<boolean>;
+}
+
 export interface Stores {
   readonly tokens: TokenStore;
   readonly codes: CodeStore;
   readonly calls: CallStore;
   readonly missedCalls: MissedCallStore;
+  readonly tones: ToneStore;
   close(): Promise<void>;
 }

@@ -3,3 +3,4 @@ export * from './signalling';
 export * from './auth';
 export * from './http';
 export * from './patterns';
+export * from './tone';
