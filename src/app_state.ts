@@ -22,6 +22,14 @@ import { readPackagedCatalog } from './tembalones/packaged_catalog';
 import { SmsVerify, type CodeRequest, type PendingVerify, type VerifyError } from './sms_verify';
 import { SignalRouter } from './flows/signal_router';
 import { VerificationFlow } from './flows/verification_flow';
+import { RingtoneFlow } from './flows/ringtone_flow';
+import { MethodChannel } from './platform/host';
+import { RingtoneService, type ImportedTone } from './ringtone';
+import { TonePlayer } from './tone_player';
+import { tr } from './i18n';
+
+/** The notification of a ringing call carries no chat peer, so its tap only brings the app forward. */
+const CALL_NOTIFICATION_PEER = '';
 
 /** A one-shot message for the user: a text key, and a number offered for a voice message. */
 export interface Notice {
@@ -47,6 +55,9 @@ export class AppState extends ChangeNotifier {
 
   readonly router = new SignalRouter();
   readonly verification: VerificationFlow;
+  readonly ringtone: RingtoneFlow;
+  /** The call phase; the call flow owns it once it lands. */
+  phase = 'idle';
 
   private readonly _notify: Notify;
   private readonly _radio: Radio;
@@ -74,6 +85,27 @@ export class AppState extends ChangeNotifier {
         sms: this._sms,
         changed: () => this.notifyListeners(),
       }),
+    );
+    this.ringtone = this._owned.add(
+      new RingtoneFlow(
+        {
+          settings: () => this.settings,
+          storeSettings: () => this.settings.save(this.platform.prefs),
+          online: () => this.signaling.status === 'online',
+          token: () => this.signaling.token,
+          phase: () => this.phase,
+          ringtonesOn: () => this.remoteConfig.config.ringtone,
+          readRadio: () => this._radio.read(),
+          changed: () => this.notifyListeners(),
+          showCallNotification: () => this._notify.show('', CALL_NOTIFICATION_PEER, tr('incoming')),
+          cancelCallNotification: () => this._notify.cancel(CALL_NOTIFICATION_PEER),
+          foreground: () => this.foreground,
+        },
+        new RingtoneService({ files: platform.files, http: platform.http, channel: new MethodChannel('tembal/ringtone', platform.host) }),
+        new TonePlayer(() => platform.sounds.createPlayer()),
+        platform.sounds.effects,
+        platform.files,
+      ),
     );
   }
 
@@ -191,6 +223,72 @@ export class AppState extends ChangeNotifier {
     this.verification._applyRequest(pv, request);
   }
 
+  // Ringtones and ringing (flows/ringtone_flow.ts).
+
+  get ringtones(): RingtoneService {
+    return this.ringtone.ringtones;
+  }
+
+  get tones(): TonePlayer {
+    return this.ringtone.tones;
+  }
+
+  get tonesToFetch(): Set<string> {
+    return this.ringtone.tonesToFetch;
+  }
+
+  get ringGeneration(): number {
+    return this.ringtone.ringGeneration;
+  }
+
+  setRingtone(id: string, options: { file?: string } = {}): Promise<void> {
+    return this.ringtone.setRingtone(id, options);
+  }
+
+  _syncRingtone(): Promise<void> {
+    return this.ringtone._syncRingtone();
+  }
+
+  _fetchTonesLater(): Promise<void> {
+    return this.ringtone._fetchTonesLater();
+  }
+
+  _ownTone(): Promise<string | undefined> {
+    return this.ringtone._ownTone();
+  }
+
+  _startRinging(): Promise<void> {
+    return this.ringtone._startRinging();
+  }
+
+  _stopRinging(): Promise<void> {
+    return this.ringtone._stopRinging();
+  }
+
+  _startRingback(tone: unknown): Promise<void> {
+    return this.ringtone._startRingback(tone);
+  }
+
+  /** Plays a tone as a preview ("perso" for the own sound). */
+  previewTone(key: string): Promise<void> {
+    return this.ringtone.previewTone(key);
+  }
+
+  /** Stops whatever the tone player plays. */
+  stopTone(): Promise<void> {
+    return this.ringtone.tones.stop();
+  }
+
+  /** Lets the user pick a sound from the phone; none when cancelled; fails with `ToneImportError`. */
+  importTone(): Promise<ImportedTone | undefined> {
+    return this.ringtone.ringtones.importFromPhone();
+  }
+
+  /** Whether the user's own sound file exists (the ringtone screen shows its tile only then). */
+  ownToneExists(): Promise<boolean> {
+    return this.ringtone.ownFileExists(this.settings.ringtoneFile);
+  }
+
   // Notices.
 
   clearNotice(): void {
@@ -248,6 +346,7 @@ export class AppState extends ChangeNotifier {
    */
   _onFreshRegistration(): void {
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
+    this.ringtone.onFreshRegistration();
   }
 
   /** Each message goes to the flow that registered its type (chat first, by content); any message notifies. */

@@ -3,6 +3,7 @@ import './fonts.css';
 import './styles.css';
 import { detach } from './base/detach';
 import { browserPlatform } from './platform/browser_platform';
+import { unlockAudioOnFirstTouch } from './platform/web_audio';
 import { AppState } from './app_state';
 import { TembalApp } from './screens/tembal_app';
 import { registerOfflineShell, takeWaitingVersion } from './platform/web_host/offline_shell';
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
     location.reload();
     return;
   }
+  // For the life of the page: the first touch unlocks sound for every ring that follows.
+  unlockAudioOnFirstTouch();
   const state = new AppState(browserPlatform());
   await state.init();
   render(<TembalApp state={state} />, root);

@@ -5,11 +5,12 @@
 import { debugLog } from './base/debug_log';
 import { isJsonObject, readIntLoose, readText } from './base/json_read';
 import type { AppSettings } from './config';
+import type { TextKey } from './i18n';
 import { fileRef, parseFileRef, type FileStore } from './platform/files';
 import { PlatformException, MissingPluginException } from './platform/host';
 import type { HttpRequest, HttpResponse } from './platform/http';
 import { detach } from './base/detach';
-import { BUILTIN_TONE_IDS, CLASSIC_TONE, MAX_TONE_BYTES, TONE_CONTENT_TYPE, TONE_PATH, validToneId } from './protocol/tone';
+import { BUILTIN_TONE_IDS, CLASSIC_TONE, type BuiltinToneId, MAX_TONE_BYTES, TONE_CONTENT_TYPE, TONE_PATH, validToneId } from './protocol/tone';
 
 export { CLASSIC_TONE, MAX_TONE_BYTES, validToneId };
 
@@ -17,13 +18,13 @@ export interface BuiltinTone {
   readonly id: string;
   readonly emoji: string;
   /** Translation key of the tone's name. */
-  readonly nameKey: string;
+  readonly nameKey: TextKey & `tone_${BuiltinToneId}`;
   /** App asset path, under the audio player's "assets/" prefix. */
   readonly asset: string;
 }
 
-function tone(id: string, emoji: string): BuiltinTone {
-  return Object.freeze({ id, emoji, nameKey: `tone_${id}`, asset: `sonneries/${id}.m4a` });
+function tone(id: BuiltinToneId, emoji: string): BuiltinTone {
+  return Object.freeze({ id, emoji, nameKey: `tone_${id}` as const, asset: `sonneries/${id}.m4a` });
 }
 
 const EMOJI: Record<(typeof BUILTIN_TONE_IDS)[number], string> = {
@@ -37,8 +38,6 @@ const EMOJI: Record<(typeof BUILTIN_TONE_IDS)[number], string> = {
 export const builtinTones: readonly BuiltinTone[] = Object.freeze(BUILTIN_TONE_IDS.map((id) => tone(id, EMOJI[id])));
 /** The "ringtone" setting for the user's own sound. */
 export const OWN_TONE = 'perso';
-/** The short sound of an incoming ring when no tone loops, once per pulse. */
-export const ALERT_ASSET = 'sonneries/alerte.m4a';
 
 export function builtinTone(id: unknown): BuiltinTone | undefined {
   return typeof id === 'string' ? builtinTones.find((t) => t.id === id) : undefined;

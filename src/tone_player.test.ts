@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { debugLines } from './base/debug_log';
-import { FakeAudioPlayer } from './platform/fake_audio_player';
+import { FakeAudioPlayer } from '../test/fakes';
 import { TonePlayer } from './tone_player';
 
 let fake: FakeAudioPlayer;

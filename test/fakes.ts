@@ -13,6 +13,7 @@ import { Preferences } from '../src/platform/preferences';
 import type { ShareSheet } from '../src/platform/share';
 import type { SocketEvents, SocketOpener } from '../src/platform/websocket';
 import { hostFromChannels } from '../src/platform/web_host/channel_host';
+import { EARPIECE_CONTEXT, silentSounds, type AudioContextConfig, type AudioPlayer, type RingEffects, type SoundSource } from '../src/platform/audio_player';
 
 /** Fails each test of the file that leaves a listener, subscription or timer undisposed. */
 export function failOnLeaks(): void {
@@ -181,7 +182,79 @@ export function testPlatform(parts: Partial<Platform> & { host?: TembalHost } = 
     host: hostFromChannels({}),
     openSocket: new FakeSockets().opener,
     share: noShare,
+    sounds: silentSounds,
     assetText: (path) => Promise.reject(new Error(`no asset ${path} in this test`)),
     ...parts,
   };
+}
+
+/** A recording audio player: every call is logged; a step can be held until released. */
+export type PlayerCall =
+  | 'stop'
+  | 'resume'
+  | `loop:${boolean}`
+  | `context:${'earpiece' | 'default'}`
+  | `source:${string}`;
+
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly calls: PlayerCall[] = [];
+  playing: string | undefined;
+  private loaded: string | undefined;
+  /** Steps named here wait for `release(step)` before they complete. */
+  private readonly held = new Map<string, Array<() => void>>();
+  private readonly holding = new Set<string>();
+  failOn: string | undefined;
+
+  hold(step: 'stop' | 'resume' | 'source' | 'context'): void {
+    this.holding.add(step);
+  }
+
+  release(step: string): void {
+    this.holding.delete(step);
+    for (const r of this.held.get(step) ?? []) r();
+    this.held.delete(step);
+  }
+
+  private async step(name: string): Promise<void> {
+    if (this.failOn === name) throw new Error(`${name} failed`);
+    if (this.holding.has(name)) await new Promise<void>((r) => this.held.set(name, [...(this.held.get(name) ?? []), r]));
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.playing = undefined;
+    await this.step('stop');
+  }
+
+  async setAudioContext(context: AudioContextConfig): Promise<void> {
+    this.calls.push(`context:${context === EARPIECE_CONTEXT ? 'earpiece' : 'default'}`);
+    await this.step('context');
+  }
+
+  async setLooping(loop: boolean): Promise<void> {
+    this.calls.push(`loop:${loop}`);
+  }
+
+  async setSource(source: SoundSource): Promise<void> {
+    this.calls.push(`source:${source.kind}:${source.path}`);
+    await this.step('source');
+    this.loaded = `${source.kind}:${source.path}`;
+  }
+
+  async resume(): Promise<void> {
+    this.calls.push('resume');
+    await this.step('resume');
+    this.playing = this.loaded;
+  }
+}
+
+export class FakeRingEffects implements RingEffects {
+  alerts = 0;
+  vibrations = 0;
+  alert(): void {
+    this.alerts++;
+  }
+  vibrate(): void {
+    this.vibrations++;
+  }
 }

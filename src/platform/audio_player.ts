@@ -49,3 +49,23 @@ export interface RingEffects {
   /** One short vibration, where the device has a vibrator. */
   vibrate(): void;
 }
+
+/** The device's sounds: looping players for ring and ringback, and the ring's alert and vibration. */
+export interface DeviceSounds {
+  createPlayer(): AudioPlayer;
+  readonly effects: RingEffects;
+}
+
+/** No sound at all: every play fails (and is logged by its caller), the effects do nothing. */
+export const silentSounds: DeviceSounds = Object.freeze({
+  createPlayer: (): AudioPlayer => ({
+    stop: async () => {},
+    setAudioContext: async () => {},
+    setLooping: async () => {},
+    setSource: async () => {
+      throw new Error('pas de lecteur audio');
+    },
+    resume: async () => {},
+  }),
+  effects: Object.freeze({ alert: () => {}, vibrate: () => {} }),
+});

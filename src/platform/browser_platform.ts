@@ -8,6 +8,7 @@ import { Preferences } from './preferences';
 import { WebShareSheet } from './share';
 import { browserOpener } from './websocket';
 import { browserHost } from './web_host';
+import { webSounds } from './web_audio';
 
 export function browserPlatform(injectedHost: TembalHost | undefined = globalThis.tembalHost): Platform {
   const files = new OpfsFiles();
@@ -17,9 +18,10 @@ export function browserPlatform(injectedHost: TembalHost | undefined = globalThi
     files,
     http,
     // A native shell or a browser-test harness playing the phone injects its own host.
-    host: injectedHost ?? browserHost(),
+    host: injectedHost ?? browserHost(files),
     openSocket: browserOpener,
     share: new WebShareSheet(files),
+    sounds: webSounds(files, http),
     assetText: (path) => readAssetText(http, path),
   };
 }

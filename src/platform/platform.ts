@@ -3,6 +3,7 @@
  * service. The browser entry builds the real one; tests build theirs, so two phones can live in
  * one process.
  */
+import type { DeviceSounds } from './audio_player';
 import type { FileStore } from './files';
 import type { HttpClient } from './http';
 import type { TembalHost } from './host';
@@ -17,6 +18,8 @@ export interface Platform {
   readonly host: TembalHost;
   readonly openSocket: SocketOpener;
   readonly share: ShareSheet;
+  /** Ring and ringback sounds, the alert sound and vibration. */
+  readonly sounds: DeviceSounds;
   /** The text of a file packaged with the app; rejects when it is missing. */
   assetText(path: string): Promise<string>;
 }

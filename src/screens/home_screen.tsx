@@ -1,5 +1,5 @@
 /** The home screen: header with the menu and the connection status. */
-import { mdiDotsVertical, mdiInformationOutline, mdiTranslate, mdiWrench, mdiCheckCircle, mdiWifiOff, mdiSync, mdiAlertCircleOutline } from '@mdi/js';
+import { mdiDotsVertical, mdiInformationOutline, mdiMusicNote, mdiTranslate, mdiWrench, mdiCheckCircle, mdiWifiOff, mdiSync, mdiAlertCircleOutline } from '@mdi/js';
 import { useEffect } from 'preact/hooks';
 import type { AppState } from '../app_state';
 import type { SignalStatus } from '../signaling';
@@ -56,6 +56,14 @@ export function openLanguageScreen(state: AppState): void {
   screenStack.push('language', (close) => <LanguageScreen state={state} firstRun={false} onClose={close} />);
 }
 
+/** Loaded on demand: the ringtone screen and its import stay out of the first load. */
+export function openRingtone(state: AppState): void {
+  detach(
+    import('./ringtone_screen').then((m) => m.openRingtoneScreen(state)),
+    'écran sonnerie : ',
+  );
+}
+
 export function openSetupScreen(state: AppState): void {
   screenStack.push('setup', (close) => <SetupScreen state={state} onClose={close} />);
 }
@@ -69,6 +77,9 @@ function openMenu(state: AppState): void {
     (close) => (
       <nav class="menu" data-key="menu">
         <MenuEntry icon={mdiTranslate} label={tr('language')} dataKey="menu-language" onTap={act(close, () => openLanguageScreen(state))} />
+        {state.remoteConfig.config.ringtone ? (
+          <MenuEntry icon={mdiMusicNote} label={tr('ringtone_title')} dataKey="menu-ringtone" onTap={act(close, () => openRingtone(state))} />
+        ) : null}
         <MenuEntry icon={mdiInformationOutline} label={tr('about')} dataKey="menu-about" onTap={act(close, showAbout)} />
         {state.settings.testMode ? (
           <>

@@ -5,16 +5,19 @@ import { notifyChannel } from './notify';
 import { networkChannel } from './network';
 import { radioChannel } from './radio';
 import { smsChannel } from './sms';
+import { ringtoneChannel } from './ringtone';
+import type { FileStore } from '../files';
 
-export function browserChannels(): Record<string, WebChannel> {
+export function browserChannels(files: FileStore): Record<string, WebChannel> {
   return {
     'tembal/notify': notifyChannel(),
     'tembal/network': networkChannel(),
     'tembal/radio': radioChannel(),
     'tembal/sms': smsChannel(),
+    'tembal/ringtone': ringtoneChannel(files),
   };
 }
 
-export function browserHost(): TembalHost {
-  return hostFromChannels(browserChannels());
+export function browserHost(files: FileStore): TembalHost {
+  return hostFromChannels(browserChannels(files));
 }

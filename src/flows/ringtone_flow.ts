@@ -2,22 +2,26 @@
  * The ringtone work of the coordinator: changing the own tone and pushing it to the server until
  * it sticks, fetching put-off sounds, the incoming ring and the caller's ringback.
  */
-import { isJsonObject } from './base/json_read';
-import type { AppSettings } from './config';
-import type { RingEffects } from './platform/audio_player';
-import { parseFileRef, type FileStore } from './platform/files';
-import { networkFamily } from './profiles';
-import type { RadioInfo } from './radio';
-import { CLASSIC_TONE, OWN_TONE, builtinTone, validToneId, type RingtoneService } from './ringtone';
-import type { TonePlayer } from './tone_player';
-import { detach } from './base/detach';
+import { detach } from '../base/detach';
+import { DisposableSlot, interval, type Disposable } from '../base/disposable';
+import { isJsonObject } from '../base/json_read';
+import type { AppSettings } from '../config';
+import type { RingEffects } from '../platform/audio_player';
+import { parseFileRef, type FileStore } from '../platform/files';
+import { networkFamily } from '../profiles';
+import type { RadioInfo } from '../radio';
+import { CLASSIC_TONE, OWN_TONE, builtinTone, validToneId, type RingtoneService } from '../ringtone';
+import type { TonePlayer } from '../tone_player';
 
 export const RING_PULSE_MS = 1200;
 const RINGBACK_DOWNLOAD_MS = 8000;
 
+/** What the flow may touch; everything else of `AppState` stays out of its reach. */
 export interface RingtoneContext {
+  /** The settings in force, read at each use: a save may replace the record. */
   settings(): AppSettings;
-  saveSettings(): Promise<void>;
+  /** Stores the settings without touching the connection. */
+  storeSettings(): Promise<void>;
   online(): boolean;
   token(): string | undefined;
   /** The call phase: 'idle', 'outgoing', 'incoming', 'inCall' or 'rating'. */
@@ -25,15 +29,17 @@ export interface RingtoneContext {
   /** The remote configuration's `ringtone` switch. */
   ringtonesOn(): boolean;
   readRadio(): Promise<RadioInfo>;
-  notify(): void;
+  /** The flow's state changed: the coordinator notifies the screens. */
+  changed(): void;
   /** Shown while the app is hidden and a call rings, so a tap brings the app forward. */
   showCallNotification(): void;
   cancelCallNotification(): void;
   foreground(): boolean;
 }
 
-export class RingtoneFlow {
-  ringTimer: ReturnType<typeof setInterval> | undefined;
+export class RingtoneFlow implements Disposable {
+  /** The incoming ring's pulse while it runs. */
+  readonly ringTimer = new DisposableSlot();
   ringGeneration = 0;
   readonly tonesToFetch = new Set<string>();
   fetchingTones = false;
@@ -47,6 +53,12 @@ export class RingtoneFlow {
     private readonly files: FileStore,
   ) {}
 
+  /** The ringtone work of a fresh registration: the choice if it is not on the service yet, then put-off sounds. */
+  onFreshRegistration(): void {
+    if (!this.ctx.settings().ringtoneSynced) detach(this._syncRingtone(), 'sonnerie : ');
+    detach(this._fetchTonesLater(), 'sonnerie : ');
+  }
+
   async setRingtone(id: string, options: { file?: string } = {}): Promise<void> {
     const settings = this.ctx.settings();
     settings.ringtone = id;
@@ -55,8 +67,8 @@ export class RingtoneFlow {
       detach(this.ringtones.cleanMine(options.file), 'sonnerie : ');
     }
     settings.ringtoneSynced = false;
-    await this.ctx.saveSettings();
-    this.ctx.notify();
+    await this.ctx.storeSettings();
+    this.ctx.changed();
     await this._syncRingtone();
   }
 
@@ -71,8 +83,8 @@ export class RingtoneFlow {
         // Changed while the request ran: the newer choice is sent on the next round.
         if (choiceKey(this.ctx.settings()) === key) {
           this.ctx.settings().ringtoneSynced = true;
-          await this.ctx.saveSettings();
-          this.ctx.notify();
+          await this.ctx.storeSettings();
+          this.ctx.changed();
         }
       }
     } finally {
@@ -95,6 +107,16 @@ export class RingtoneFlow {
     }
   }
 
+  /** Plays a tone of the ringtone screen: the own sound for "perso", else the built-in tone. */
+  async previewTone(key: string): Promise<void> {
+    if (key === OWN_TONE) {
+      await this.tones.playFile(this.ctx.settings().ringtoneFile);
+      return;
+    }
+    const tone = builtinTone(key);
+    if (tone) await this.tones.playAsset(tone.asset);
+  }
+
   /** The own tone for incoming calls: a built-in id, a file reference, or none for the alert sound. */
   async _ownTone(): Promise<string | undefined> {
     if (!this.ctx.ringtonesOn()) return undefined;
@@ -115,7 +137,7 @@ export class RingtoneFlow {
   }
 
   async _startRinging(): Promise<void> {
-    this.cancelRingTimer();
+    this.ringTimer.clear();
     const g = this.ringGeneration;
     this.tones.earpiece = false;
     if (!this.ctx.foreground()) this.ctx.showCallNotification();
@@ -125,22 +147,19 @@ export class RingtoneFlow {
     const builtin = own === undefined ? undefined : builtinTone(own);
     if (builtin) detach(this.tones.playAsset(builtin.asset), 'sonnerie : ');
     else if (own !== undefined) detach(this.tones.playFile(own), 'sonnerie : ');
-    this.ringTimer = setInterval(() => {
-      this.effects.vibrate();
-      if (own === undefined) this.effects.alert();
-    }, RING_PULSE_MS);
+    this.ringTimer.set(
+      interval(() => {
+        this.effects.vibrate();
+        if (own === undefined) this.effects.alert();
+      }, RING_PULSE_MS),
+    );
   }
 
   async _stopRinging(): Promise<void> {
-    this.cancelRingTimer();
+    this.ringTimer.clear();
     this.ringGeneration++;
     this.ctx.cancelCallNotification();
     await this.tones.stop();
-  }
-
-  private cancelRingTimer(): void {
-    if (this.ringTimer !== undefined) clearInterval(this.ringTimer);
-    this.ringTimer = undefined;
   }
 
   async _startRingback(tone: unknown): Promise<void> {
@@ -184,7 +203,7 @@ export class RingtoneFlow {
   }
 
   dispose(): void {
-    this.cancelRingTimer();
+    this.ringTimer.dispose();
     this.ringGeneration++;
     detach(this.tones.stop(), 'sonnerie : ');
   }

@@ -2,16 +2,18 @@ import { mkdtempSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppSettings } from './config';
-import { FakeAudioPlayer, FakeRingEffects } from './platform/fake_audio_player';
-import { NodeFiles } from './platform/files_node';
-import type { HttpRequest, HttpResponse } from './platform/http';
-import type { RadioInfo } from './radio';
-import { RingtoneService } from './ringtone';
+import { AppSettings } from '../config';
+import { FakeAudioPlayer, FakeRingEffects, failOnLeaks } from '../../test/fakes';
+import { NodeFiles } from '../platform/files_node';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import type { RadioInfo } from '../radio';
+import { RingtoneService } from '../ringtone';
 import { RING_PULSE_MS, RingtoneFlow, type RingtoneContext } from './ringtone_flow';
-import { TonePlayer } from './tone_player';
+import { TonePlayer } from '../tone_player';
 
 const ID = '0123456789abcdef01234567';
+
+failOnLeaks();
 
 let dir: string;
 let files: NodeFiles;
@@ -51,13 +53,13 @@ beforeEach(() => {
   };
   const ctx: RingtoneContext = {
     settings: () => state.settings,
-    saveSettings: async () => void state.saves++,
+    storeSettings: async () => void state.saves++,
     online: () => state.online,
     token: () => 'tok',
     phase: () => state.phase,
     ringtonesOn: () => state.ringtonesOn,
     readRadio: async (): Promise<RadioInfo> => ({ radio: state.radio, operator: null, dbm: null }),
-    notify: () => void state.notifies++,
+    changed: () => void state.notifies++,
     showCallNotification: () => void state.notifications.push('show'),
     cancelCallNotification: () => void state.notifications.push('cancel'),
     foreground: () => state.foreground,
@@ -242,7 +244,7 @@ describe('the incoming ring', () => {
     await vi.advanceTimersByTimeAsync(RING_PULSE_MS * 5);
     expect(player.playing).toBeUndefined();
     expect(effects.vibrations).toBe(1);
-    expect(flow.ringTimer).toBeUndefined();
+    expect(flow.ringTimer.value).toBeUndefined();
   });
 
   it('a ring stopped while the own file was looked up never starts', async () => {
