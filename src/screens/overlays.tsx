@@ -7,6 +7,7 @@ import { useEffect } from 'preact/hooks';
 import { ChangeNotifier } from '../base/change_notifier';
 import { timeout, type Disposable } from '../base/disposable';
 import { useListenable } from './use_listenable';
+import { backStack } from './back_stack';
 
 type Render<T> = (close: (value?: T) => void) => ComponentChildren;
 
@@ -63,11 +64,14 @@ export class Overlays extends ChangeNotifier {
         dataKey,
         close: (value?: unknown) => {
           if (this[slot] !== layer) return;
+          back.dispose();
           this[slot] = undefined;
           this.notifyListeners();
           resolve(value as T | undefined);
         },
       };
+      // Back closes the sheet or dialog before anything else.
+      const back = backStack.push(() => layer.close());
       this[slot] = layer;
       this.notifyListeners();
     });
