@@ -21,7 +21,7 @@ import { TembaloneCatalog } from './tembalones/tembalone';
 import { readPackagedCatalog } from './tembalones/packaged_catalog';
 import { SmsVerify, type CodeRequest, type PendingVerify, type VerifyError } from './sms_verify';
 import { SignalRouter } from './flows/signal_router';
-import { VerificationFlow } from './flows/verification_flow';
+import { VerificationFlow, type NumberDraft } from './flows/verification_flow';
 import { RingtoneFlow } from './flows/ringtone_flow';
 import { MethodChannel } from './platform/host';
 import { RingtoneService, type ImportedTone } from './ringtone';
@@ -30,6 +30,8 @@ import { tr } from './i18n';
 
 /** The notification of a ringing call carries no chat peer, so its tap only brings the app forward. */
 const CALL_NOTIFICATION_PEER = '';
+
+export const LANGUAGE_DRAFT_KEY = 'onboarding.lang';
 
 /** A one-shot message for the user: a text key, and a number offered for a voice message. */
 export interface Notice {
@@ -52,6 +54,8 @@ export class AppState extends ChangeNotifier {
   notice: TextKey | undefined;
   noticePeer: string | undefined;
   lastStatus: SignalStatus = 'offline';
+  /** A language tapped but not yet confirmed on the first-run screen. */
+  languageDraft: string | undefined;
 
   readonly router = new SignalRouter();
   readonly verification: VerificationFlow;
@@ -83,6 +87,7 @@ export class AppState extends ChangeNotifier {
         storeSettings: () => this.settings.save(this.platform.prefs),
         signaling: this.signaling,
         sms: this._sms,
+        prefs: platform.prefs,
         changed: () => this.notifyListeners(),
       }),
     );
@@ -115,6 +120,11 @@ export class AppState extends ChangeNotifier {
     await TembaloneCatalog.loadBuiltIn(() => readPackagedCatalog(this.platform));
     this.settings = await AppSettings.load(this.platform.prefs);
     setLang(this.settings.lang);
+    if (!this.settings.langChosen) {
+      this.languageDraft = await this.platform.prefs.getString(LANGUAGE_DRAFT_KEY);
+      if (this.languageDraft !== undefined) setLang(this.languageDraft);
+    }
+    await this.verification.restore();
     await this.history.load();
     await this.measures.load();
 
@@ -149,7 +159,16 @@ export class AppState extends ChangeNotifier {
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
   }
 
+  /** A language tapped on the first-run screen: shown at once, and kept over a reload until confirmed. */
+  previewLanguage(code: string): void {
+    setLang(code);
+    this.languageDraft = code;
+    detach(this.platform.prefs.set(LANGUAGE_DRAFT_KEY, code), 'langue : brouillon : ');
+  }
+
   async setLanguage(code: string): Promise<void> {
+    this.languageDraft = undefined;
+    detach(this.platform.prefs.remove(LANGUAGE_DRAFT_KEY), 'langue : brouillon : ');
     this.settings.lang = code;
     this.settings.langChosen = true;
     await this.saveSettings(this.settings);
@@ -208,6 +227,14 @@ export class AppState extends ChangeNotifier {
 
   cancelVerify(): void {
     this.verification.cancelVerify();
+  }
+
+  get numberDraft(): NumberDraft | undefined {
+    return this.verification.numberDraft;
+  }
+
+  setNumberDraft(typed: string, country: string): void {
+    this.verification.setNumberDraft(typed, country);
   }
 
   /** The verification code read from an SMS, handed out once. */

@@ -182,3 +182,27 @@ describe('the code read from an SMS', () => {
   });
 
 });
+
+describe('a reload', () => {
+  it('restores the pending verification with its resend time and error, and the typed number', async () => {
+    http.reply('/v1/auth/start', { status: 200, body: { status: 'sent', length: 5, resend_in: 30 } });
+    state.setNumberDraft('90 12', '223');
+    await state.submitNumber('22390123456', '223');
+    http.reply('/v1/auth/verify', { status: 400, body: { error: 'bad_code', attempts_left: 2 } });
+    await state.submitCode('11111');
+    const before = state.pendingVerify!;
+    state.dispose();
+
+    state = new AppState(testPlatform({ prefs, http: http.client, openSocket: sockets.opener }));
+    await state.init();
+    const pv = state.pendingVerify!;
+    expect([pv.phone, pv.country, pv.reverify, pv.codeLength, pv.sent, pv.busy]).toEqual(['22390123456', '223', false, 5, true, false]);
+    expect(pv.resendAt?.getTime()).toBe(Math.trunc(before.resendAt!.getTime()));
+    expect(pv.error).toEqual({ code: 'bad_code', attemptsLeft: 2 });
+    expect(state.numberDraft).toEqual({ typed: '90 12', country: '223' });
+
+    state.cancelVerify();
+    await vi.waitFor(async () => expect(await prefs.get('onboarding.pendingVerify')).toBeUndefined());
+    expect(state.numberDraft).toEqual({ typed: '90 12', country: '223' });
+  });
+});

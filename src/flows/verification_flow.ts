@@ -5,7 +5,10 @@
  */
 import { detach } from '../base/detach';
 import type { Disposable } from '../base/disposable';
+import { isJsonObject, readBool, readInt, readText, type JsonObject } from '../base/json_read';
+import { formatLocalDateTime, parseDateTime } from '../base/local_time';
 import type { AppSettings } from '../config';
+import type { Preferences } from '../platform/preferences';
 import type { Signaling } from '../signaling';
 import { PendingVerify, clampCodeLength, type CodeRequest, type SmsVerify, type VerifyError } from '../sms_verify';
 
@@ -21,6 +24,40 @@ function errorOf(code: string | undefined, attemptsLeft?: number): VerifyError {
   return attemptsLeft === undefined ? { code: c } : { code: c, attemptsLeft };
 }
 
+/** Where the running verification and the number being typed are kept across a reload. */
+export const PENDING_VERIFY_KEY = 'onboarding.pendingVerify';
+export const NUMBER_DRAFT_KEY = 'onboarding.number';
+
+/** The number screen's typed text and country, kept until a number is registered. */
+export interface NumberDraft {
+  readonly typed: string;
+  readonly country: string;
+}
+
+function pendingToJson(pv: PendingVerify): JsonObject {
+  const json: JsonObject = { phone: pv.phone, country: pv.country, reverify: pv.reverify, codeLength: pv.codeLength, sent: pv.sent };
+  if (pv.resendAt) json.resendAt = formatLocalDateTime(pv.resendAt);
+  if (pv.error) json.error = pv.error.attemptsLeft === undefined ? { code: pv.error.code } : { code: pv.error.code, attemptsLeft: pv.error.attemptsLeft };
+  return json;
+}
+
+function pendingFromJson(v: unknown): PendingVerify | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const phone = readText(v.phone);
+  const country = readText(v.country);
+  if (!phone || country === undefined) return undefined;
+  const pv = new PendingVerify(phone, country, readBool(v.reverify));
+  pv.codeLength = clampCodeLength(readInt(v.codeLength) ?? pv.codeLength);
+  pv.sent = readBool(v.sent);
+  const at = readText(v.resendAt);
+  pv.resendAt = at === undefined ? undefined : parseDateTime(at);
+  if (isJsonObject(v.error)) {
+    const code = readText(v.error.code);
+    if (code !== undefined) pv.error = errorOf(code, readInt(v.error.attemptsLeft));
+  }
+  return pv;
+}
+
 /** What the flow may touch; everything else of `AppState` stays out of its reach. */
 export interface VerificationContext {
   /** The settings in force, read at each use: a save may replace the record. */
@@ -31,6 +68,8 @@ export interface VerificationContext {
   storeSettings(): Promise<void>;
   readonly signaling: Signaling;
   readonly sms: SmsVerify;
+  /** Keeps the verification and the typed number, so a reload or a discarded tab loses neither. */
+  readonly prefs: Preferences;
   /** The flow's state changed: the coordinator notifies the screens. */
   changed(): void;
 }
@@ -38,8 +77,30 @@ export interface VerificationContext {
 export class VerificationFlow implements Disposable {
   pendingVerify: PendingVerify | undefined;
   autoVerifyAsked = false;
+  numberDraft: NumberDraft | undefined;
 
   constructor(private readonly ctx: VerificationContext) {}
+
+  /** Start-up: the verification and the typed number of before a reload, as they were. */
+  async restore(): Promise<void> {
+    const draft = await this.ctx.prefs.get(NUMBER_DRAFT_KEY);
+    if (isJsonObject(draft)) {
+      const typed = readText(draft.typed);
+      const country = readText(draft.country);
+      if (typed !== undefined && country !== undefined) this.numberDraft = { typed, country };
+    }
+    const pv = pendingFromJson(await this.ctx.prefs.get(PENDING_VERIFY_KEY));
+    if (!pv) return;
+    this.pendingVerify = pv;
+    if (pv.reverify) this.autoVerifyAsked = true;
+    if (pv.sent) this._readSms(pv);
+  }
+
+  /** The number screen's text and country as they are typed. */
+  setNumberDraft(typed: string, country: string): void {
+    this.numberDraft = { typed, country };
+    detach(this.ctx.prefs.set(NUMBER_DRAFT_KEY, { typed, country }), 'vérification : brouillon : ');
+  }
 
   /** A new number: a code is sent, or the number is stored as it is when verification is off or unreachable. */
   async submitNumber(phone: string, country: string): Promise<VerifyError | undefined> {
@@ -48,7 +109,7 @@ export class VerificationFlow implements Disposable {
       const pv = new PendingVerify(phone, country, false);
       this.pendingVerify = pv;
       this._applyRequest(pv, request);
-      this.ctx.changed();
+      this._changed();
       return undefined;
     }
     if (request.status === 'error') return errorOf(request.error);
@@ -61,7 +122,7 @@ export class VerificationFlow implements Disposable {
     if (!pv || pv.busy) return false;
     pv.busy = true;
     pv.error = undefined;
-    this.ctx.changed();
+    this._changed();
     const check = await this.ctx.sms.check(this.ctx.settings(), pv.phone, code);
     // Cancelled or replaced while the check ran: its answer is no longer wanted.
     if (this.pendingVerify !== pv) return false;
@@ -74,7 +135,7 @@ export class VerificationFlow implements Disposable {
       return true;
     }
     pv.error = errorOf(check.error, check.attemptsLeft);
-    this.ctx.changed();
+    this._changed();
     return false;
   }
 
@@ -95,7 +156,7 @@ export class VerificationFlow implements Disposable {
       detach(this.ctx.signaling.stop(), 'vérification : arrêt : ');
       detach(this.ctx.storeSettings(), 'vérification : réglages : ');
     }
-    this.ctx.changed();
+    this._changed();
   }
 
   /** The code read from an SMS, once: the code screen shows it and submits it. */
@@ -119,7 +180,7 @@ export class VerificationFlow implements Disposable {
   async _requestCode(pv: PendingVerify): Promise<void> {
     pv.busy = true;
     pv.error = undefined;
-    this.ctx.changed();
+    this._changed();
     const request = await this.ctx.sms.start(this.ctx.settings(), pv.phone);
     if (this.pendingVerify !== pv) return;
     if (request.status === 'disabled') {
@@ -129,7 +190,7 @@ export class VerificationFlow implements Disposable {
     } else {
       this._applyRequest(pv, request);
     }
-    this.ctx.changed();
+    this._changed();
   }
 
   _applyRequest(pv: PendingVerify, request: CodeRequest): void {
@@ -156,7 +217,7 @@ export class VerificationFlow implements Disposable {
     const read = this.ctx.sms.listen(pv.codeLength, (code) => {
       if (this.pendingVerify !== pv) return;
       pv.readCode = code;
-      this.ctx.changed();
+      this._changed();
     });
     detach(read, 'vérification : SMS : ');
   }
@@ -165,9 +226,19 @@ export class VerificationFlow implements Disposable {
     this.pendingVerify = undefined;
     this.autoVerifyAsked = false;
     detach(this.ctx.sms.stop(), 'vérification : SMS : ');
+    detach(this.ctx.prefs.remove(PENDING_VERIFY_KEY), 'vérification : enregistrement : ');
+  }
+
+  /** Every change is kept at once (a phone may discard the tab while the user reads the SMS), then shown. */
+  private _changed(): void {
+    const pv = this.pendingVerify;
+    if (pv) detach(this.ctx.prefs.set(PENDING_VERIFY_KEY, pendingToJson(pv)), 'vérification : enregistrement : ');
+    this.ctx.changed();
   }
 
   private async _storeNumber(phone: string, country: string): Promise<void> {
+    this.numberDraft = undefined;
+    await this.ctx.prefs.remove(NUMBER_DRAFT_KEY);
     const settings = this.ctx.settings();
     settings.country = country;
     settings.phone = phone;

@@ -8,6 +8,7 @@ import { interval } from '../base/disposable';
 import { detach } from '../base/detach';
 import { LightPage, TembalEmblem } from './elements';
 import { verifyErrorText } from './verify_texts';
+import { useBack } from './use_back';
 import { Keypad } from './keypad';
 import { Icon } from './icon';
 
@@ -45,6 +46,7 @@ export function CodeScreen({ state }: { state: AppState }) {
   const pv = state.pendingVerify;
   const codeRef = useRef(code);
   codeRef.current = code;
+  useBack(() => state.cancelVerify());
 
   useEffect(() => {
     const tick = interval(() => setTick((n) => n + 1), 1000);

@@ -39,10 +39,11 @@ export interface LanguageScreenProps {
 
 export function LanguageScreen({ state, firstRun, onClose }: LanguageScreenProps) {
   const languages = state.remoteConfig.config.languages;
-  const [selected, setSelected] = useState(state.settings.lang);
+  const [selected, setSelected] = useState(firstRun ? (state.languageDraft ?? state.settings.lang) : state.settings.lang);
   const [saving, setSaving] = useState(false);
   const choose = (code: string) => {
-    setLang(code);
+    if (firstRun) state.previewLanguage(code);
+    else setLang(code);
     setSelected(code);
   };
   const onContinue = async () => {

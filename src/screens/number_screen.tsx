@@ -11,6 +11,7 @@ import { LightPage, PrimaryButton, TembalEmblem } from './elements';
 import { Keypad, NumberDisplay } from './keypad';
 import { CountryButton } from './country_button';
 import { screenStack } from './navigator';
+import { useBack } from './use_back';
 import { SetupScreen } from './setup_screen';
 
 export const MAX_TYPED = 15;
@@ -31,8 +32,20 @@ function openAccessCodeSetup(state: AppState): void {
 }
 
 export function NumberScreen({ state }: { state: AppState }) {
-  const [typed, setTyped] = useState('');
-  const [country, setCountry] = useState(state.settings.country);
+  const draft = state.numberDraft;
+  const [typed, setTypedNow] = useState(draft?.typed ?? '');
+  const [country, setCountryNow] = useState(draft?.country ?? state.settings.country);
+  // Kept as typed: a reload, or coming back to fix one digit, finds the number as it was.
+  const setTyped = (next: string | ((t: string) => string)) =>
+    setTypedNow((t) => {
+      const value = typeof next === 'function' ? next(t) : next;
+      state.setNumberDraft(value, country);
+      return value;
+    });
+  const setCountry = (code: string) => {
+    setCountryNow(code);
+    state.setNumberDraft(typed, code);
+  };
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<VerifyError | undefined>(undefined);
 
@@ -46,6 +59,7 @@ export function NumberScreen({ state }: { state: AppState }) {
   };
 
   const back = () => detach(state.reopenLanguageChoice(), 'retour à la langue : ');
+  useBack(back);
 
   return (
     <LightPage onBack={back}>
