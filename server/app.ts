@@ -81,7 +81,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   const identity = new Identity(stores.tokens);
   const router = new MessageRouter(app.log);
   const hub = new SignallingHub({ identity, presence: bus.presence, router, accessCode: options.accessCode, verify: options.verify });
-  const codes = new VerificationCodes(stores.codes, loadCodeKey(options.dataDir, options.codeKey ?? ''));
+  const codes = new VerificationCodes(stores.codes, loadCodeKey(options.dataDir, options.codeKey ?? ''), options.smsPerHour);
   const sender = senderFromOptions(options, app.log);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {

@@ -32,6 +32,10 @@ export interface ServiceOptions {
   iceServers?: string;
   /** Key of the peer-room tokens; "" keeps a generated one in the data folder. */
   roomKey?: string;
+  /** Dialling codes of the numbers that may be sent a code; undefined: the app's countries; ["*"]: any. */
+  smsPrefixes?: readonly string[];
+  /** Verification SMS sent per hour to all numbers together. */
+  smsPerHour?: number;
   /** WebSockets held in total; undefined: what the descriptor limit leaves. */
   maxSockets?: number;
   /** WebSockets held per address (IPv6: per /64). */
@@ -59,6 +63,14 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return n;
 }
 
+/** "227,223" → ["227", "223"]; "*" allows every number; anything but digits stops start-up. */
+function prefixes(text: string | undefined): readonly string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const list = text.split(',').map((p) => p.trim().replace(/^\+/, '')).filter((p) => p !== '');
+  if (list.some((p) => p !== '*' && !/^\d{1,4}$/.test(p))) throw new Error(`TEMBAL_SMS_PREFIXES must list dialling codes ("227,223") or be "*", not "${text}"`);
+  return list;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
     port: Number(env.PORT ?? 8080) || 8080,
@@ -79,6 +91,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     maxCallS: seconds(env.TEMBAL_MAX_CALL_S, 4 * 3600),
     iceServers: env.TEMBAL_ICE_SERVERS ?? '',
     roomKey: env.TEMBAL_ROOM_KEY ?? '',
+    smsPrefixes: prefixes(env.TEMBAL_SMS_PREFIXES),
+    smsPerHour: positiveInt(env, 'TEMBAL_SMS_PER_HOUR'),
     maxSockets: positiveInt(env, 'TEMBAL_MAX_SOCKETS'),
     maxSocketsPerAddress: positiveInt(env, 'TEMBAL_MAX_SOCKETS_PER_ADDRESS'),
   };

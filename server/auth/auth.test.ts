@@ -93,7 +93,8 @@ describe('verification flow', () => {
     expect(ok.status).toBe(200);
     const token = ok.body.token;
     expect(typeof token).toBe('string');
-    expect(await verify(svc, code)).toEqual({ status: 400, body: { error: 'no_code' } });
+    // Used up: a second try is only a wrong code.
+    expect(await verify(svc, code)).toEqual({ status: 400, body: { error: 'bad_code', attempts_left: 4 } });
 
     expect(await register(svc, PHONE)).toEqual({ t: 'error', reason: 'verify_required' });
     expect(await register(svc, '22790000002', String(token))).toEqual({ t: 'error', reason: 'verify_required' });
@@ -175,14 +176,14 @@ describe('wrong codes and expiry', () => {
     expect(await verify(svc, typed)).toEqual({ status: 400, body: { error: 'bad_code', attempts_left: 4 } });
   });
 
-  it('a code expires after 10 minutes; a number never sent one has "no_code"', async () => {
+  it('a code expires after 10 minutes; a number never sent one reads as a wrong code', async () => {
     const advance = clockAt(T0);
     const svc = await service();
     await start(svc);
     const code = await lastCode(svc);
     advance(10 * 60_000);
     expect(await verify(svc, code)).toEqual({ status: 400, body: { error: 'expired' } });
-    expect(await verify(svc, code, '22790000009')).toEqual({ status: 400, body: { error: 'no_code' } });
+    expect(await verify(svc, code, '22790000009')).toEqual({ status: 400, body: { error: 'bad_code', attempts_left: 4 } });
   });
 
   it('a new code replaces the earlier one', async () => {
@@ -199,12 +200,12 @@ describe('wrong codes and expiry', () => {
 });
 
 describe('limits on code requests', () => {
-  it('makes an earlier request wait out the minute, and caps a number at 5 codes a day', async () => {
+  it('makes an earlier request wait out the minute (answered as sent), and caps a requester at 5 codes a day for a number', async () => {
     const advance = clockAt(T0);
     const svc = await service();
     expect((await start(svc)).status).toBe(200);
     advance(20_000);
-    expect(await start(svc)).toEqual({ status: 429, body: { error: 'wait', retry_after: 40, length: 6 } });
+    expect(await start(svc)).toEqual({ status: 200, body: { status: 'sent', length: 6, resend_in: 40 } });
     advance(40_000);
     for (let i = 2; i <= 5; i++) {
       expect((await start(svc)).status).toBe(200);
@@ -222,7 +223,10 @@ describe('limits on code requests', () => {
   it('sends one code when two requests for a number arrive together', async () => {
     const svc = await service();
     const both = await Promise.all([start(svc), start(svc)]);
-    expect(both.map((a) => a.status).sort()).toEqual([200, 429]);
+    expect(both.map((a) => a.body)).toEqual([
+      { status: 'sent', length: 6, resend_in: 60 },
+      { status: 'sent', length: 6, resend_in: 60 },
+    ]);
     expect(await devSms(svc)).toHaveLength(1);
   });
 
@@ -259,7 +263,7 @@ describe('bad input', () => {
 
   it('accepts 8 and 15 digits', async () => {
     const svc = await service();
-    for (const phone of ['12345678', '123456789012345']) expect((await start(svc, phone)).status).toBe(200);
+    for (const phone of ['22712345', '227123456789012']) expect((await start(svc, phone)).status).toBe(200);
   });
 
   it.each([
@@ -351,7 +355,7 @@ describe('SMS gateway', () => {
   ])('answers "send_failed" when the gateway %s, and counts that request against no limit', async (_name, gatewayUrl) => {
     const svc = await service({ smsSender: 'gateway', smsGatewayUrl: await gatewayUrl() });
     expect(await start(svc)).toEqual({ status: 502, body: { error: 'send_failed' } });
-    expect(await verify(svc, '000000')).toEqual({ status: 400, body: { error: 'no_code' } });
+    expect(await verify(svc, '000000')).toEqual({ status: 400, body: { error: 'bad_code', attempts_left: 4 } });
     expect((await start(svc)).body.error).toBe('send_failed');
   });
 
@@ -436,5 +440,102 @@ describe('address limit', () => {
     expect(await limit.admit('b', 10_000)).toBeUndefined();
     expect(await limit.admit('c', 25_000)).toBeUndefined();
     expect([await limit.admit('c', 25_001), await limit.admit('c', 25_002)]).toEqual([undefined, 10]);
+  });
+});
+
+describe('strangers', () => {
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+  const OWNER = from('198.51.100.1');
+
+  it('cannot make the owner\'s verification fail by spending wrong codes from many addresses', async () => {
+    const svc = await service();
+    await start(svc, PHONE, {}, OWNER);
+    const code = await lastCode(svc);
+    const answers = new Set<string>();
+    for (let a = 1; a <= 12; a++) {
+      for (let i = 0; i < 5; i++) answers.add(String((await verify(svc, wrong(code), PHONE, from(`203.0.113.${a}`))).body.error));
+    }
+    expect(answers).toEqual(new Set(['bad_code', 'too_many_attempts']));
+    // A stranger holding the right code is refused once strangers spent their share…
+    expect((await verify(svc, code, PHONE, from('203.0.113.99'))).body.error).toBe('too_many_attempts');
+    // …while the owner, who asked for it, still has every try.
+    expect((await verify(svc, code, PHONE, OWNER)).status).toBe(200);
+  });
+
+  it('cannot use up the number\'s codes: each address counts once, and the owner\'s success clears the count', async () => {
+    const advance = clockAt(T0);
+    const svc = await service();
+    // One stranger asking all day gets 5 codes, then is refused alone.
+    const lone = [];
+    for (let i = 0; i < 6; i++) {
+      lone.push((await start(svc, PHONE, {}, from('203.0.113.50'))).status);
+      advance(61_000);
+    }
+    expect(lone).toEqual([200, 200, 200, 200, 200, 429]);
+    // Nine more strangers, 61 s apart, and the owner is still sent a code.
+    for (let a = 1; a <= 9; a++) {
+      expect((await start(svc, PHONE, {}, from(`203.0.113.${a}`))).status).toBe(200);
+      advance(61_000);
+    }
+    expect((await start(svc, PHONE, {}, OWNER)).status).toBe(429);
+    // The tenth stranger filled the number's share of strangers; had the owner verified before, it would be served.
+    advance(24 * 3600_000);
+    await start(svc, PHONE, {}, OWNER);
+    expect((await verify(svc, await lastCode(svc), PHONE, OWNER)).status).toBe(200);
+    for (let a = 1; a <= 10; a++) {
+      advance(61_000);
+      await start(svc, PHONE, {}, from(`192.0.2.${a}`));
+    }
+    advance(61_000);
+    expect((await start(svc, PHONE, {}, OWNER)).status).toBe(200);
+  });
+
+  it('learn nothing from verify: a number with a pending code and one without answer alike', async () => {
+    const advance = clockAt(T0);
+    const svc = await service();
+    await start(svc, PHONE, {}, OWNER);
+    const stranger = from('203.0.113.9');
+    const pending = await verify(svc, '000000', PHONE, stranger);
+    const none = await verify(svc, '000000', '22790000077', stranger);
+    expect(pending).toEqual(none);
+    expect(pending).toEqual({ status: 400, body: { error: 'bad_code', attempts_left: 4 } });
+    advance(10 * 60_000);
+    // The one who asked is told the truth.
+    expect(await verify(svc, '000000', PHONE, OWNER)).toEqual({ status: 400, body: { error: 'expired' } });
+  });
+
+  it('send codes only to the listed dialling codes, the app\'s countries by default', async () => {
+    const svc = await service();
+    expect(await start(svc, '447700900123')).toEqual({ status: 400, body: { error: 'bad_phone' } });
+    expect(await devSms(svc, '447700900123')).toEqual([]);
+    expect((await start(svc, '33612345678')).status).toBe(200);
+    const uk = await service({ smsPrefixes: ['44'] });
+    expect((await start(uk, '447700900123')).status).toBe(200);
+    expect((await start(uk, PHONE)).status).toBe(400);
+    const any = await service({ smsPrefixes: ['*'] });
+    expect((await start(any, '15551234567')).status).toBe(200);
+  });
+
+  it('are held to the hourly SMS cap of the whole service, which raises one alert line', async () => {
+    const lines: string[] = [];
+    const svc = await service({ smsPerHour: 2 }, { level: 'info', stream: { write: (l: string) => void lines.push(l) } });
+    const answers = [];
+    for (let i = 1; i <= 4; i++) answers.push(await start(svc, `2279000010${i}`, {}, from(`203.0.113.${i}`)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 429, 429]);
+    expect(answers[2]?.body).toMatchObject({ error: 'too_many' });
+    expect(Number(answers[2]?.body.retry_after)).toBeGreaterThan(3500);
+    const alerts = lines.filter((l) => l.includes('ALERT verification SMS hourly cap reached'));
+    expect(alerts).toHaveLength(1);
+    expect(JSON.parse(alerts[0]!)).toMatchObject({ level: 50, perHour: 2 });
+  });
+
+  it('count an IPv6 /64 as one address', async () => {
+    const svc = await service();
+    for (let i = 0; i < START_PER_ADDRESS; i++) {
+      expect((await start(svc, `2279${String(i).padStart(7, '0')}`, {}, from(`2001:db8:1:2::${(i + 1).toString(16)}`))).status).not.toBe(429);
+    }
+    const next = await start(svc, '22799999999', {}, from('2001:db8:1:2:ffff::1'));
+    expect(next.body.error).toBe('too_many');
+    expect((await start(svc, '22799999999', {}, from('2001:db8:1:3::1'))).status).toBe(200);
   });
 });

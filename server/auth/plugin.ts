@@ -18,6 +18,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isJsonObject, readText } from '../../src/base/json_read';
 import {
   AUTH_START_PATH,
+  COUNTRY_CODES,
   AUTH_VERIFY_PATH,
   HTTP_ERRORS,
   PHONE_PATTERN,
@@ -32,6 +33,7 @@ import type { ServiceOptions } from '../env';
 import type { Identity } from '../identity/identity';
 import { sameSecret } from '../identity/secrets';
 import { addressKey, isLoopback } from '../limits/address_key';
+import { QuietLog } from '../limits/quiet_log';
 import { AddressLimit } from './address_limit';
 import { CODE_LENGTH, CODE_TTL_MS, RESEND_AFTER_S, type VerificationCodes } from './codes';
 import { DevSmsSink, type SmsSender } from './sms_sender';
@@ -43,7 +45,7 @@ export const START_PER_ADDRESS = 30;
 export const VERIFY_PER_ADDRESS = 120;
 
 export interface AuthDeps {
-  options: Pick<ServiceOptions, 'verify' | 'accessCode' | 'dev' | 'webOtpDomain'>;
+  options: Pick<ServiceOptions, 'verify' | 'accessCode' | 'dev' | 'webOtpDomain' | 'smsPrefixes'>;
   identity: Identity;
   codes: VerificationCodes;
   counters: Counters;
@@ -83,6 +85,11 @@ function phoneOf(body: Record<string, unknown>, reply: FastifyReply): string | u
   return undefined;
 }
 
+/** Whether a code may be sent to the number: its dialling code is on the list ("*" allows any). */
+export function prefixAllowed(phone: string, prefixes: readonly string[] = COUNTRY_CODES): boolean {
+  return prefixes.some((p) => p === '*' || phone.startsWith(p));
+}
+
 async function admitted(limit: AddressLimit, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
   const retryAfter = await limit.admit(clientAddress(req), Date.now());
   if (retryAfter === undefined) return true;
@@ -94,6 +101,8 @@ export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, i
   const startLimit = new AddressLimit(counters, 'auth.start', START_PER_ADDRESS, WINDOW_MS);
   const verifyLimit = new AddressLimit(counters, 'auth.verify', VERIFY_PER_ADDRESS, WINDOW_MS);
   const routeOptions = { bodyLimit: AUTH_BODY_LIMIT };
+  // The alert an operator watches for: once an hour at most, however many requests it refuses.
+  const alerts = new QuietLog(app.log, 3600_000);
 
   app.post(AUTH_START_PATH, routeOptions, async (req, reply) => {
     const body = bodyObject(req, reply);
@@ -102,15 +111,23 @@ export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, i
     if (!(await admitted(startLimit, req, reply))) return reply;
     const phone = phoneOf(body, reply);
     if (phone === undefined) return reply;
+    if (!prefixAllowed(phone, options.smsPrefixes)) return fail(reply, 400, { error: 'bad_phone' });
     // A service that asks an access code at registration sends no SMS to strangers either. 401,
     // not 403: the apps read 403 as "verification switched off" and would store the number unchecked.
     if (options.accessCode !== '' && !sameSecret(readText(body.code) ?? '', options.accessCode)) {
       return fail(reply, 401, { error: 'access_denied' });
     }
-    const reservation = await codes.reserve(phone, Date.now());
+    const reservation = await codes.reserve(phone, clientAddress(req), Date.now());
     if (!reservation.ok) {
       const { error, retryAfter } = reservation;
-      return fail(reply, 429, error === 'wait' ? { error, retry_after: retryAfter, length: CODE_LENGTH } : { error, retry_after: retryAfter });
+      // The same answer as a fresh code: whether someone else just asked is none of the caller's
+      // business, and the phone does hold a code sent within the minute.
+      if (error === 'wait') return reply.send({ status: 'sent', length: CODE_LENGTH, resend_in: retryAfter } satisfies StartReply);
+      if (error === 'hourly_cap') {
+        alerts.note('error', 'sms_hourly_cap', { perHour: codes.perHour }, 'ALERT verification SMS hourly cap reached: code requests refused until the hour passes');
+        return fail(reply, 429, { error: 'too_many', retry_after: retryAfter });
+      }
+      return fail(reply, 429, { error, retry_after: retryAfter });
     }
     const hash = readText(body.hash);
     // Anything but a well-formed hash is left out, so no caller can put its own words in the SMS.
@@ -135,7 +152,7 @@ export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, i
     const typed = readText(body.code);
     if (typed === undefined) return fail(reply, 400, { error: HTTP_ERRORS.badRequest });
     const now = Date.now();
-    const result = await codes.check(phone, typed, now);
+    const result = await codes.check(phone, clientAddress(req), typed, now);
     if (result.ok) {
       req.log.info({ phone }, 'phone verified');
       return reply.send({ token: await identity.issueVerifyToken(phone, now) } satisfies VerifyReply);

@@ -13,6 +13,7 @@ import {
   type MissedCall,
   type MissedCallStore,
   type SendLimits,
+  type TryLimits,
   type Stores,
   type TokenStore,
   type ToneChoice,
@@ -62,26 +63,41 @@ function sameHex(a: string, b: string): boolean {
 export class SqliteCodeStore implements CodeStore {
   constructor(private readonly db: Db) {}
 
-  async reserve(phone: string, codeHash: string, expiresAt: number, now: number, limits: SendLimits): Promise<CodeReservation> {
+  async reserve(phone: string, requester: string, codeHash: string, expiresAt: number, now: number, limits: SendLimits): Promise<CodeReservation> {
     return this.db.transaction((): CodeReservation => {
-      this.db.prepare('DELETE FROM auth_sends WHERE sent_at <= ?').run(now - limits.capWindowMs);
-      this.db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?').run(now - limits.capWindowMs);
-      const sends = this.db
-        .prepare('SELECT count(*) AS n, min(sent_at) AS first, max(sent_at) AS last FROM auth_sends WHERE phone = ?')
-        .get(phone) as { n: number; first: number | null; last: number | null };
-      if (sends.last !== null && now - sends.last < limits.resendAfterMs) {
-        return { ok: false, error: 'wait', retryAt: sends.last + limits.resendAfterMs };
+      const db = this.db;
+      db.prepare('DELETE FROM auth_sends WHERE sent_at <= ?').run(now - limits.windowMs);
+      db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?').run(now - limits.windowMs);
+      db.prepare('DELETE FROM auth_tries WHERE at <= ?').run(now - limits.windowMs);
+      const last = db.prepare('SELECT max(sent_at) AS at FROM auth_sends WHERE phone = ?').get(phone) as { at: number | null };
+      if (last.at !== null && now - last.at < limits.resendAfterMs) return { ok: false, error: 'wait', retryAt: last.at + limits.resendAfterMs };
+      const own = db
+        .prepare('SELECT count(*) AS n, min(sent_at) AS first FROM auth_sends WHERE phone = ? AND requester = ?')
+        .get(phone, requester) as { n: number; first: number | null };
+      if (own.n >= limits.perRequester && own.first !== null) return { ok: false, error: 'daily_cap', retryAt: own.first + limits.windowMs };
+      const owner = db.prepare('SELECT 1 AS ok FROM auth_owners WHERE phone = ? AND requester = ?').get(phone, requester) !== undefined;
+      if (!owner && own.n === 0) {
+        // Each stranger counts once, however often it asks; those that verified the phone before never count.
+        const others = db
+          .prepare(
+            `SELECT requester, min(sent_at) AS first FROM auth_sends WHERE phone = ?
+               AND requester NOT IN (SELECT requester FROM auth_owners WHERE phone = ?) GROUP BY requester ORDER BY first`,
+          )
+          .all(phone, phone) as { requester: string; first: number }[];
+        if (others.length >= limits.requesters) return { ok: false, error: 'daily_cap', retryAt: others[0]!.first + limits.windowMs };
       }
-      if (sends.n >= limits.cap && sends.first !== null) {
-        return { ok: false, error: 'daily_cap', retryAt: sends.first + limits.capWindowMs };
-      }
-      this.db
-        .prepare(
-          `INSERT INTO auth_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-           ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-        )
-        .run(phone, codeHash, expiresAt);
-      const sendId = Number(this.db.prepare('INSERT INTO auth_sends (phone, sent_at) VALUES (?, ?)').run(phone, now).lastInsertRowid);
+      const hour = db.prepare('SELECT count(*) AS n, min(sent_at) AS first FROM auth_sends WHERE sent_at > ?').get(now - 3_600_000) as {
+        n: number;
+        first: number | null;
+      };
+      if (hour.n >= limits.perHour && hour.first !== null) return { ok: false, error: 'hourly_cap', retryAt: hour.first + 3_600_000 };
+      db.prepare(
+        `INSERT INTO auth_codes (phone, code_hash, expires_at, attempts, requester) VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0,
+           requester = excluded.requester`,
+      ).run(phone, codeHash, expiresAt, requester);
+      db.prepare('DELETE FROM auth_tries WHERE phone = ?').run(phone);
+      const sendId = Number(db.prepare('INSERT INTO auth_sends (phone, sent_at, requester) VALUES (?, ?, ?)').run(phone, now, requester).lastInsertRowid);
       return { ok: true, sendId };
     })();
   }
@@ -93,22 +109,41 @@ export class SqliteCodeStore implements CodeStore {
     })();
   }
 
-  async tryCode(phone: string, codeHash: string, now: number, maxAttempts: number): Promise<CodeTry> {
+  async tryCode(phone: string, requester: string, codeHash: string, now: number, limits: TryLimits): Promise<CodeTry> {
     return this.db.transaction((): CodeTry => {
-      const row = this.db.prepare('SELECT code_hash, expires_at, attempts FROM auth_codes WHERE phone = ?').get(phone) as
-        | { code_hash: string; expires_at: number; attempts: number }
+      const db = this.db;
+      const row = db.prepare('SELECT code_hash, expires_at, attempts, requester FROM auth_codes WHERE phone = ?').get(phone) as
+        | { code_hash: string; expires_at: number; attempts: number; requester: string }
         | undefined;
-      if (!row) return { ok: false, error: 'no_code' };
-      if (now >= row.expires_at) return { ok: false, error: 'expired' };
-      if (row.attempts >= maxAttempts) return { ok: false, error: 'too_many_attempts' };
-      if (sameHex(codeHash, row.code_hash)) {
-        this.db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+      const mine = row !== undefined && row.requester === requester;
+      if (mine && now >= row.expires_at) return { ok: false, error: 'expired' };
+      const tried = (db.prepare('SELECT tries FROM auth_tries WHERE phone = ? AND requester = ?').get(phone, requester) as { tries: number } | undefined)
+        ?.tries ?? 0;
+      if (tried >= limits.perRequester) return { ok: false, error: 'too_many_attempts' };
+      const live = row !== undefined && now < row.expires_at;
+      if (live && !mine && row.attempts >= limits.others) return { ok: false, error: 'too_many_attempts' };
+      if (live && sameHex(codeHash, row.code_hash)) {
+        db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+        db.prepare('DELETE FROM auth_tries WHERE phone = ?').run(phone);
+        db.prepare('DELETE FROM auth_sends WHERE phone = ?').run(phone);
+        db.prepare(
+          `INSERT INTO auth_owners (phone, requester, verified_at) VALUES (?, ?, ?)
+           ON CONFLICT (phone, requester) DO UPDATE SET verified_at = excluded.verified_at`,
+        ).run(phone, requester, now);
         return { ok: true };
       }
-      const attempts = row.attempts + 1;
-      this.db.prepare('UPDATE auth_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
-      if (attempts >= maxAttempts) return { ok: false, error: 'too_many_attempts' };
-      return { ok: false, error: 'bad_code', attempts };
+      const tries = tried + 1;
+      db.prepare(
+        `INSERT INTO auth_tries (phone, requester, tries, at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (phone, requester) DO UPDATE SET tries = excluded.tries, at = excluded.at`,
+      ).run(phone, requester, tries, now);
+      let othersLeft = Number.POSITIVE_INFINITY;
+      if (live && !mine) {
+        db.prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+        othersLeft = limits.others - (row.attempts + 1);
+      }
+      const left = Math.min(limits.perRequester - tries, othersLeft);
+      return left <= 0 ? { ok: false, error: 'too_many_attempts' } : { ok: false, error: 'bad_code', attemptsLeft: left };
     })();
   }
 }

@@ -8,7 +8,7 @@ const OTHER = '22790000002';
 const H1 = 'a1'.repeat(32);
 const H2 = 'b2'.repeat(32);
 const H3 = 'c3'.repeat(32);
-const LIMITS: SendLimits = { resendAfterMs: 60_000, cap: 3, capWindowMs: 24 * 3600_000 };
+const LIMITS: SendLimits = { resendAfterMs: 60_000, perRequester: 3, requesters: 10, windowMs: 24 * 3600_000, perHour: 1000 };
 
 describe.each(storeFactories)('$name stores', (factory) => {
   const opened: (() => Promise<void>)[] = [];
@@ -49,61 +49,90 @@ describe.each(storeFactories)('$name stores', (factory) => {
   });
 
   describe('codes', () => {
-    it('makes a reserved code the current one and counts the sends against the resend wait and the cap', async () => {
+    const R1 = 'requester-1';
+    const R2 = 'requester-2';
+    const TRIES = { perRequester: 3, others: 4 };
+
+    it('counts sends against the resend wait, each requester\'s cap and the window', async () => {
       const { codes } = await open();
       const t0 = 1_000_000;
-      expect(await codes.reserve(PHONE, H1, t0 + 600_000, t0, LIMITS)).toMatchObject({ ok: true });
-      expect(await codes.reserve(PHONE, H2, t0 + 600_000, t0 + 59_999, LIMITS)).toEqual({ ok: false, error: 'wait', retryAt: t0 + 60_000 });
-      expect(await codes.reserve(OTHER, H2, t0 + 600_000, t0 + 1, LIMITS)).toMatchObject({ ok: true });
-      expect(await codes.reserve(PHONE, H2, t0 + 660_000, t0 + 60_000, LIMITS)).toMatchObject({ ok: true });
-      expect(await codes.reserve(PHONE, H3, t0 + 720_000, t0 + 120_000, LIMITS)).toMatchObject({ ok: true });
-      expect(await codes.reserve(PHONE, H1, t0 + 780_000, t0 + 180_000, LIMITS)).toEqual({
-        ok: false,
-        error: 'daily_cap',
-        retryAt: t0 + LIMITS.capWindowMs,
-      });
+      expect(await codes.reserve(PHONE, R1, H1, t0 + 600_000, t0, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.reserve(PHONE, R2, H2, t0 + 600_000, t0 + 59_999, LIMITS)).toEqual({ ok: false, error: 'wait', retryAt: t0 + 60_000 });
+      expect(await codes.reserve(OTHER, R1, H2, t0 + 600_000, t0 + 1, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.reserve(PHONE, R1, H2, t0 + 660_000, t0 + 60_000, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.reserve(PHONE, R1, H3, t0 + 720_000, t0 + 120_000, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.reserve(PHONE, R1, H1, t0 + 780_000, t0 + 180_000, LIMITS)).toEqual({ ok: false, error: 'daily_cap', retryAt: t0 + LIMITS.windowMs });
+      // Another requester is not held to the first one's cap.
+      expect(await codes.reserve(PHONE, R2, H1, t0 + 780_000, t0 + 180_000, LIMITS)).toMatchObject({ ok: true });
       // The earlier codes were replaced; the last one is current.
-      expect(await codes.tryCode(PHONE, H2, t0 + 180_000, 5)).toEqual({ ok: false, error: 'bad_code', attempts: 1 });
-      expect(await codes.tryCode(PHONE, H3, t0 + 180_000, 5)).toEqual({ ok: true });
-      // The sends leave the count once the window has passed them.
-      expect(await codes.reserve(PHONE, H1, t0 + LIMITS.capWindowMs + 600_000, t0 + LIMITS.capWindowMs, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.tryCode(PHONE, R2, H3, t0 + 180_000, TRIES)).toEqual({ ok: false, error: 'bad_code', attemptsLeft: 2 });
+      expect(await codes.tryCode(PHONE, R2, H1, t0 + 180_000, TRIES)).toEqual({ ok: true });
+      expect(await codes.reserve(PHONE, R1, H1, t0 + LIMITS.windowMs + 600_000, t0 + LIMITS.windowMs, LIMITS)).toMatchObject({ ok: true });
+    });
+
+    it('takes codes for a phone from a limited number of strangers, each counted once; an owner\'s success clears them', async () => {
+      const { codes } = await open();
+      const limits = { ...LIMITS, resendAfterMs: 0, requesters: 2 };
+      await codes.reserve(PHONE, 'a', H1, 600_000, 0, limits);
+      await codes.reserve(PHONE, 'a', H1, 600_000, 1, limits);
+      await codes.reserve(PHONE, 'b', H1, 600_000, 2, limits);
+      expect(await codes.reserve(PHONE, 'c', H1, 600_000, 3, limits)).toEqual({ ok: false, error: 'daily_cap', retryAt: limits.windowMs });
+      // The owner verifies from "b": the strangers' count is gone, and "b" never counts again.
+      expect(await codes.tryCode(PHONE, 'b', H1, 4, TRIES)).toEqual({ ok: true });
+      for (const r of ['c', 'd']) expect(await codes.reserve(PHONE, r, H2, 600_000, 5, limits)).toMatchObject({ ok: true });
+      expect(await codes.reserve(PHONE, 'e', H2, 600_000, 6, limits)).toMatchObject({ ok: false, error: 'daily_cap' });
+      expect(await codes.reserve(PHONE, 'b', H2, 600_000, 7, limits)).toMatchObject({ ok: true });
+    });
+
+    it('holds all phones together to the hourly cap', async () => {
+      const { codes } = await open();
+      const limits = { ...LIMITS, perHour: 2 };
+      await codes.reserve('22790000011', R1, H1, 600_000, 1000, limits);
+      await codes.reserve('22790000012', R1, H1, 600_000, 2000, limits);
+      expect(await codes.reserve('22790000013', R2, H1, 600_000, 3000, limits)).toEqual({ ok: false, error: 'hourly_cap', retryAt: 1000 + 3_600_000 });
+      expect(await codes.reserve('22790000013', R2, H1, 600_000 + 3_600_000, 1000 + 3_600_000, limits)).toMatchObject({ ok: true });
     });
 
     it('a released reservation counts against nothing and its code cannot be used', async () => {
       const { codes } = await open();
-      const r = await codes.reserve(PHONE, H1, 600_000, 0, LIMITS);
+      const r = await codes.reserve(PHONE, R1, H1, 600_000, 0, LIMITS);
       if (!r.ok) throw new Error('not reserved');
       await codes.release(PHONE, r.sendId, H1);
-      expect(await codes.tryCode(PHONE, H1, 1, 5)).toEqual({ ok: false, error: 'no_code' });
-      expect(await codes.reserve(PHONE, H2, 600_001, 1, LIMITS)).toMatchObject({ ok: true });
+      expect(await codes.tryCode(PHONE, R1, H1, 1, TRIES)).toEqual({ ok: false, error: 'bad_code', attemptsLeft: 2 });
+      expect(await codes.reserve(PHONE, R1, H2, 600_001, 1, LIMITS)).toMatchObject({ ok: true });
     });
 
-    it('spends an attempt per wrong digest, refuses all past the limit, and uses the right code up', async () => {
+    it('counts wrong tries per requester, so strangers cannot spend the code of the one it was sent for', async () => {
       const { codes } = await open();
-      await codes.reserve(PHONE, H1, 600_000, 0, LIMITS);
+      await codes.reserve(PHONE, R1, H1, 600_000, 0, LIMITS);
       const tries = [];
-      for (let i = 0; i < 3; i++) tries.push(await codes.tryCode(PHONE, H2, 10, 3));
+      for (let i = 0; i < 3; i++) tries.push(await codes.tryCode(PHONE, R1, H2, 10, TRIES));
       expect(tries).toEqual([
-        { ok: false, error: 'bad_code', attempts: 1 },
-        { ok: false, error: 'bad_code', attempts: 2 },
+        { ok: false, error: 'bad_code', attemptsLeft: 2 },
+        { ok: false, error: 'bad_code', attemptsLeft: 1 },
         { ok: false, error: 'too_many_attempts' },
       ]);
-      expect(await codes.tryCode(PHONE, H1, 10, 3)).toEqual({ ok: false, error: 'too_many_attempts' });
+      expect(await codes.tryCode(PHONE, R1, H1, 10, TRIES)).toEqual({ ok: false, error: 'too_many_attempts' });
 
-      await codes.reserve(OTHER, H1, 600_000, 0, LIMITS);
-      expect(await codes.tryCode(OTHER, H1, 10, 3)).toEqual({ ok: true });
-      expect(await codes.tryCode(OTHER, H1, 10, 3)).toEqual({ ok: false, error: 'no_code' });
+      await codes.reserve(OTHER, R1, H1, 600_000, 0, LIMITS);
+      // Strangers spend their own tries and, together, the others' share; never the requester's.
+      for (const r of ['s1', 's1', 's2', 's2']) await codes.tryCode(OTHER, r, H2, 10, TRIES);
+      expect(await codes.tryCode(OTHER, 's3', H1, 10, TRIES)).toEqual({ ok: false, error: 'too_many_attempts' });
+      expect(await codes.tryCode(OTHER, R1, H1, 10, TRIES)).toEqual({ ok: true });
+      expect(await codes.tryCode(OTHER, R1, H1, 10, TRIES)).toEqual({ ok: false, error: 'bad_code', attemptsLeft: 2 });
     });
 
-    it('a code expires', async () => {
+    it('tells only the requester that its code expired; anyone else spends a try', async () => {
       const { codes } = await open();
-      await codes.reserve(PHONE, H1, 600_000, 0, LIMITS);
-      expect(await codes.tryCode(PHONE, H1, 600_000, 5)).toEqual({ ok: false, error: 'expired' });
+      await codes.reserve(PHONE, R1, H1, 600_000, 0, LIMITS);
+      expect(await codes.tryCode(PHONE, R1, H1, 600_000, TRIES)).toEqual({ ok: false, error: 'expired' });
+      expect(await codes.tryCode(PHONE, R2, H1, 600_000, TRIES)).toEqual({ ok: false, error: 'bad_code', attemptsLeft: 2 });
+      expect(await codes.tryCode(OTHER, R2, H1, 0, TRIES)).toEqual({ ok: false, error: 'bad_code', attemptsLeft: 2 });
     });
 
     it('of two reservations made together, one passes the resend wait', async () => {
       const { codes } = await open();
-      const both = await Promise.all([codes.reserve(PHONE, H1, 600_000, 0, LIMITS), codes.reserve(PHONE, H2, 600_000, 0, LIMITS)]);
+      const both = await Promise.all([codes.reserve(PHONE, R1, H1, 600_000, 0, LIMITS), codes.reserve(PHONE, R2, H2, 600_000, 0, LIMITS)]);
       expect(both.map((r) => r.ok).sort()).toEqual([false, true]);
     });
   });

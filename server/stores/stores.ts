@@ -14,35 +14,51 @@ export interface TokenStore {
   isVerifyToken(tokenHash: string, phone: string, now: number): Promise<boolean>;
 }
 
-/** Limits on the codes sent to one phone. */
+/** Limits on the codes sent. A requester is the client that asks (an opaque digest of its address key). */
 export interface SendLimits {
-  /** No new code within this long of the last one. */
+  /** No new code for a phone within this long of its last one. */
   resendAfterMs: number;
-  /** At most this many codes… */
-  cap: number;
-  /** …within this long. */
-  capWindowMs: number;
+  /** Codes one requester may have sent to one phone per window. */
+  perRequester: number;
+  /** Requesters, besides those that verified the phone before, whose codes a phone takes per window. */
+  requesters: number;
+  windowMs: number;
+  /** Codes sent to all phones together per hour. */
+  perHour: number;
 }
 
 export type CodeReservation =
   | { ok: true; sendId: number }
-  | { ok: false; error: 'wait' | 'daily_cap'; retryAt: number };
+  | { ok: false; error: 'wait' | 'daily_cap' | 'hourly_cap'; retryAt: number };
+
+export interface TryLimits {
+  /** Wrong codes one requester may try per code. */
+  perRequester: number;
+  /** Wrong codes all requesters but the one the code was sent for may try per code together. */
+  others: number;
+}
 
 export type CodeTry =
   | { ok: true }
   | { ok: false; error: 'no_code' | 'expired' | 'too_many_attempts' }
-  | { ok: false; error: 'bad_code'; attempts: number };
+  | { ok: false; error: 'bad_code'; attemptsLeft: number };
 
 export interface CodeStore {
   /**
-   * When the phone's limits allow: makes `codeHash` the phone's current code, valid until
-   * `expiresAt` with no attempt spent, and counts one send.
+   * When the limits allow: makes `codeHash` the phone's current code, sent for `requester`,
+   * valid until `expiresAt` with no attempt spent, and counts one send.
    */
-  reserve(phone: string, codeHash: string, expiresAt: number, now: number, limits: SendLimits): Promise<CodeReservation>;
+  reserve(phone: string, requester: string, codeHash: string, expiresAt: number, now: number, limits: SendLimits): Promise<CodeReservation>;
   /** Undoes a reservation: the send counts against no limit and the code cannot be used. */
   release(phone: string, sendId: number, codeHash: string): Promise<void>;
-  /** One try of the phone's current code: the right digest uses it up, a wrong one spends an attempt. */
-  tryCode(phone: string, codeHash: string, now: number, maxAttempts: number): Promise<CodeTry>;
+  /**
+   * One try of the phone's current code by `requester`. The right digest uses the code up, makes
+   * the requester one that verified the phone, and clears the phone's sends (its owner's success
+   * ends whatever strangers ran up). A wrong one spends one of the requester's tries, and one of
+   * the others' when the code was sent for someone else. Only the requester the code was sent for
+   * learns that there is no code or that it expired; anyone else gets "bad_code" with its tries.
+   */
+  tryCode(phone: string, requester: string, codeHash: string, now: number, limits: TryLimits): Promise<CodeTry>;
 }
 
 export interface MissedCall {

@@ -4,3 +4,4 @@ export * from './auth';
 export * from './http';
 export * from './patterns';
 export * from './tone';
+export * from './countries';
