@@ -109,7 +109,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   await app.register(configDocumentPlugin, { configPath: options.configPath });
   const sockets = socketAdmission(limits);
   await app.register(signallingPlugin, { hub, sockets });
-  await app.register(authPlugin, { options, identity, codes, counters: bus.counters, sender });
+  await app.register(authPlugin, { options, identity, codes, counters: bus.counters, sender, revoked: (phone) => hub.disconnect(phone) });
   await app.register(callsPlugin, {
     router,
     hub,

@@ -28,14 +28,16 @@ export const migrations: readonly string[] = [
   // Ringtones: each user's choice, a built-in id or the id of an uploaded sound (its bytes are a file).
   `CREATE TABLE tones (phone TEXT PRIMARY KEY, builtin TEXT, upload_id TEXT UNIQUE, updated_at INTEGER NOT NULL);`,
   // Verification against strangers: who asked for each code and each send, tries per asker, and
-  // the askers that verified a phone (all as keyed digests of their addresses, never addresses).
+  // the askers that verified a phone (all as keyed digests of their addresses, never addresses);
+  // the verification token each session was opened with, so that logging out ends both.
   `ALTER TABLE auth_codes ADD COLUMN requester TEXT NOT NULL DEFAULT '';
    ALTER TABLE auth_sends ADD COLUMN requester TEXT NOT NULL DEFAULT '';
    CREATE TABLE auth_tries (phone TEXT NOT NULL, requester TEXT NOT NULL, tries INTEGER NOT NULL, at INTEGER NOT NULL,
      PRIMARY KEY (phone, requester));
    CREATE INDEX auth_tries_at ON auth_tries (at);
    CREATE TABLE auth_owners (phone TEXT NOT NULL, requester TEXT NOT NULL, verified_at INTEGER NOT NULL,
-     PRIMARY KEY (phone, requester));`,
+     PRIMARY KEY (phone, requester));
+   ALTER TABLE sessions ADD COLUMN verify_hash TEXT NOT NULL DEFAULT '';`,
 ];
 
 export function openDatabase(dataDir: string, extra: readonly string[] = []): Db {

@@ -81,7 +81,7 @@ describe('registration', () => {
     const token = c.token!;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
     const rows = svc.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
-    expect(rows).toEqual([{ phone: PHONE, token_hash: sha256Hex(token), expires_at: expect.any(Number) }]);
+    expect(rows).toEqual([{ phone: PHONE, token_hash: sha256Hex(token), expires_at: expect.any(Number), verify_hash: sha256Hex(vt) }]);
     expect(JSON.stringify(svc.db.prepare('SELECT * FROM verify_tokens').all())).not.toContain(vt);
     expect(await svc.hub.isOnline(PHONE)).toBe(true);
   });

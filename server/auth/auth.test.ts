@@ -539,3 +539,61 @@ describe('strangers', () => {
     expect((await start(svc, '22799999999', {}, from('2001:db8:1:3::1'))).status).toBe(200);
   });
 });
+
+describe('token revocation', () => {
+  /** A registered socket, its answer and the close code it gets later. */
+  async function registered(svc: RunningService, phone: string, vt: string) {
+    const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/ws`);
+    cleanups.push(() => ws.close());
+    await new Promise((r) => ws.once('open', r));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    const answer = new Promise<Record<string, unknown>>((r) => ws.once('message', (d) => r(JSON.parse(String(d)) as Record<string, unknown>)));
+    ws.send(JSON.stringify({ t: 'register', phone, code: '', vt }));
+    return { answer: await answer, closed };
+  }
+
+  async function verified(svc: RunningService): Promise<string> {
+    await start(svc);
+    return String((await verify(svc, await lastCode(svc))).body.token);
+  }
+
+  const logout = (svc: RunningService, bearer: string) =>
+    fetch(`${svc.url}/v1/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${bearer}` } }).then(async (r) => ({
+      status: r.status,
+      body: (await r.json()) as unknown,
+    }));
+
+  it('a new verification refuses the number\'s older token and closes the socket it registered', async () => {
+    const advance = clockAt(T0);
+    const svc = await service();
+    const first = await verified(svc);
+    const old = await registered(svc, PHONE, first);
+    expect(old.answer).toMatchObject({ t: 'registered' });
+    advance(61_000);
+    const second = await verified(svc);
+    expect(await old.closed).toBe(4003);
+    expect((await registered(svc, PHONE, first)).answer).toEqual({ t: 'error', reason: 'verify_required' });
+    expect((await registered(svc, PHONE, second)).answer).toMatchObject({ t: 'registered' });
+  });
+
+  it('logout ends the bearer session and the verification token of the device that calls it', async () => {
+    const svc = await service();
+    const vt = await verified(svc);
+    const device = await registered(svc, PHONE, vt);
+    const bearer = String(device.answer.token);
+    expect(await logout(svc, bearer)).toEqual({ status: 200, body: { status: 'logged_out' } });
+    expect(await device.closed).toBe(4003);
+    expect(await logout(svc, bearer)).toEqual({ status: 401, body: { error: 'unauthorized' } });
+    expect((await registered(svc, PHONE, vt)).answer).toEqual({ t: 'error', reason: 'verify_required' });
+  });
+
+  it('each registration rotates the bearer token; the older one is refused', async () => {
+    const svc = await service();
+    const vt = await verified(svc);
+    const a = String((await registered(svc, PHONE, vt)).answer.token);
+    const b = String((await registered(svc, PHONE, vt)).answer.token);
+    expect(a).not.toBe(b);
+    expect((await logout(svc, a)).status).toBe(401);
+    expect((await logout(svc, b)).status).toBe(200);
+  });
+});

@@ -17,6 +17,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isJsonObject, readText } from '../../src/base/json_read';
 import {
+  AUTH_LOGOUT_PATH,
   AUTH_START_PATH,
   COUNTRY_CODES,
   AUTH_VERIFY_PATH,
@@ -25,6 +26,7 @@ import {
   SMS_HASH_PATTERN,
   type AuthErrorReply,
   type ErrorReply,
+  type LogoutReply,
   type StartReply,
   type VerifyReply,
 } from '../../src/protocol';
@@ -32,6 +34,7 @@ import type { Counters } from '../bus/bus';
 import type { ServiceOptions } from '../env';
 import type { Identity } from '../identity/identity';
 import { sameSecret } from '../identity/secrets';
+import { bearerCheck, bearerToken } from '../identity/bearer';
 import { addressKey, isLoopback } from '../limits/address_key';
 import { QuietLog } from '../limits/quiet_log';
 import { AddressLimit } from './address_limit';
@@ -50,6 +53,8 @@ export interface AuthDeps {
   codes: VerificationCodes;
   counters: Counters;
   sender: SmsSender;
+  /** Ends whatever the phone's revoked tokens still hold open (its registered socket). */
+  revoked: (phone: string) => Promise<void>;
 }
 
 /**
@@ -97,7 +102,7 @@ async function admitted(limit: AddressLimit, req: FastifyRequest, reply: Fastify
   return false;
 }
 
-export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, identity, codes, counters, sender }) => {
+export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, identity, codes, counters, sender, revoked }) => {
   const startLimit = new AddressLimit(counters, 'auth.start', START_PER_ADDRESS, WINDOW_MS);
   const verifyLimit = new AddressLimit(counters, 'auth.verify', VERIFY_PER_ADDRESS, WINDOW_MS);
   const routeOptions = { bodyLimit: AUTH_BODY_LIMIT };
@@ -155,10 +160,22 @@ export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, i
     const result = await codes.check(phone, clientAddress(req), typed, now);
     if (result.ok) {
       req.log.info({ phone }, 'phone verified');
-      return reply.send({ token: await identity.issueVerifyToken(phone, now) } satisfies VerifyReply);
+      const token = await identity.issueVerifyToken(phone, now);
+      await revoked(phone);
+      return reply.send({ token } satisfies VerifyReply);
     }
     if (result.error === 'bad_code') return fail(reply, 400, { error: 'bad_code', attempts_left: result.attemptsLeft });
     return fail(reply, result.error === 'too_many_attempts' ? 429 : 400, { error: result.error });
+  });
+
+  app.post(AUTH_LOGOUT_PATH, { bodyLimit: AUTH_BODY_LIMIT, preHandler: bearerCheck(identity) }, async (req, reply) => {
+    const token = bearerToken(req.headers.authorization) ?? '';
+    const phone = await identity.logout(token);
+    if (phone !== undefined) {
+      await revoked(phone);
+      req.log.info({ phone }, 'logged out');
+    }
+    return reply.send({ status: 'logged_out' } satisfies LogoutReply);
   });
 
   if (options.dev) {

@@ -12,8 +12,13 @@ declare module 'fastify' {
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
+/** The token of an "authorization: Bearer <token>" header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : BEARER.exec(header)?.[1];
+}
+
 export async function bearerPhone(identity: Identity, header: string | undefined, now = Date.now()): Promise<string | undefined> {
-  const token = header === undefined ? undefined : BEARER.exec(header)?.[1];
+  const token = bearerToken(header);
   return token === undefined ? undefined : identity.phoneForSession(token, now);
 }
 

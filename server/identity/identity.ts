@@ -13,10 +13,13 @@ export const VERIFY_TTL_MS = 365 * 24 * 3600 * 1000;
 export class Identity {
   constructor(private readonly tokens: TokenStore) {}
 
-  /** A fresh bearer token for the phone; it replaces the phone's previous one. */
-  async issueSession(phone: string, now = Date.now()): Promise<string> {
+  /**
+   * A fresh bearer token for the phone, opened with the verification token `verifyToken` ("" when
+   * verification is off); it replaces the phone's previous one, so each registration rotates it.
+   */
+  async issueSession(phone: string, now = Date.now(), verifyToken = ''): Promise<string> {
     const token = newToken();
-    await this.tokens.putSession(phone, sha256Hex(token), now + SESSION_TTL_MS);
+    await this.tokens.putSession(phone, sha256Hex(token), now + SESSION_TTL_MS, verifyToken === '' ? '' : sha256Hex(verifyToken));
     return token;
   }
 
@@ -25,10 +28,19 @@ export class Identity {
     return this.tokens.sessionPhone(sha256Hex(token), now);
   }
 
-  /** Issued once the SMS code is right; the app presents it as "vt" at each registration. */
+  /** Ends the device's session and the verification token it registered with; answers its phone. */
+  async logout(token: string): Promise<string | undefined> {
+    return this.tokens.endSession(sha256Hex(token));
+  }
+
+  /**
+   * Issued once the SMS code is right; the app presents it as "vt" at each registration. The
+   * number's older tokens and its session end: whoever held the number before (a leaked token,
+   * a recycled number) must verify again.
+   */
   async issueVerifyToken(phone: string, now = Date.now(), ttlMs = VERIFY_TTL_MS): Promise<string> {
     const token = newToken();
-    await this.tokens.addVerifyToken(sha256Hex(token), phone, now + ttlMs, now);
+    await this.tokens.setVerifyToken(sha256Hex(token), phone, now + ttlMs, now);
     return token;
   }
 

@@ -61,7 +61,8 @@ describe('cpu budget', () => {
 const noTokens: TokenStore = {
   putSession: async () => {},
   sessionPhone: async () => undefined,
-  addVerifyToken: async () => {},
+  endSession: async () => undefined,
+  setVerifyToken: async () => {},
   isVerifyToken: async () => false,
 };
 

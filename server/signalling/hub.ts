@@ -117,6 +117,16 @@ export class SignallingHub {
     return (id !== undefined && this.sockets.get(id)?.send(message)) ?? false;
   }
 
+  /** Closes the phone's registered socket here, if it has one: its tokens were revoked. */
+  async disconnect(phone: string): Promise<void> {
+    const id = await this.options.presence.socketOf(phone);
+    const conn = id === undefined ? undefined : this.sockets.get(id);
+    if (!conn) return;
+    conn.phone = '';
+    conn.socket.close(SOCKET_CLOSE.revoked, 'revoked');
+    await this.release(phone, conn.id);
+  }
+
   /** Open sockets of this process, registered or not. */
   get socketCount(): number {
     return this.sockets.size;
@@ -203,8 +213,9 @@ export class SignallingHub {
     if (!PHONE_PATTERN.test(phone)) return refuse('bad_phone');
     const { identity, presence, accessCode, verify } = this.options;
     if (accessCode !== '' && !sameSecret(readText(message.code) ?? '', accessCode)) return refuse('bad_code');
-    if (verify && !(await identity.isVerified(phone, readText(message.vt) ?? '', this.now()))) return refuse('verify_required');
-    const token = await identity.issueSession(phone, this.now());
+    const vt = verify ? (readText(message.vt) ?? '') : '';
+    if (verify && !(await identity.isVerified(phone, vt, this.now()))) return refuse('verify_required');
+    const token = await identity.issueSession(phone, this.now(), vt);
     if (conn.closed) return;
     if (conn.phone && conn.phone !== phone) await this.release(conn.phone, conn.id);
     const previousId = await presence.claim(phone, conn.id);

@@ -23,13 +23,14 @@ import {
 export class SqliteTokenStore implements TokenStore {
   constructor(private readonly db: Db) {}
 
-  async putSession(phone: string, tokenHash: string, expiresAt: number): Promise<void> {
+  async putSession(phone: string, tokenHash: string, expiresAt: number, verifyHash: string): Promise<void> {
     this.db
       .prepare(
-        `INSERT INTO sessions (phone, token_hash, expires_at) VALUES (?, ?, ?)
-         ON CONFLICT (phone) DO UPDATE SET token_hash = excluded.token_hash, expires_at = excluded.expires_at`,
+        `INSERT INTO sessions (phone, token_hash, expires_at, verify_hash) VALUES (?, ?, ?, ?)
+         ON CONFLICT (phone) DO UPDATE SET token_hash = excluded.token_hash, expires_at = excluded.expires_at,
+           verify_hash = excluded.verify_hash`,
       )
-      .run(phone, tokenHash, expiresAt);
+      .run(phone, tokenHash, expiresAt, verifyHash);
   }
 
   async sessionPhone(tokenHash: string, now: number): Promise<string | undefined> {
@@ -39,9 +40,22 @@ export class SqliteTokenStore implements TokenStore {
     return row?.phone;
   }
 
-  async addVerifyToken(tokenHash: string, phone: string, expiresAt: number, now: number): Promise<void> {
+  async endSession(tokenHash: string): Promise<string | undefined> {
+    return this.db.transaction((): string | undefined => {
+      const row = this.db.prepare('SELECT phone, verify_hash FROM sessions WHERE token_hash = ?').get(tokenHash) as
+        | { phone: string; verify_hash: string }
+        | undefined;
+      if (!row) return undefined;
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      this.db.prepare('DELETE FROM verify_tokens WHERE token_hash = ? AND phone = ?').run(row.verify_hash, row.phone);
+      return row.phone;
+    })();
+  }
+
+  async setVerifyToken(tokenHash: string, phone: string, expiresAt: number, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM verify_tokens WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM verify_tokens WHERE expires_at <= ? OR phone = ?').run(now, phone);
+      this.db.prepare('DELETE FROM sessions WHERE phone = ?').run(phone);
       this.db.prepare('INSERT INTO verify_tokens (token_hash, phone, expires_at) VALUES (?, ?, ?)').run(tokenHash, phone, expiresAt);
     })();
   }

@@ -24,11 +24,11 @@ describe.each(storeFactories)('$name stores', (factory) => {
   describe('tokens', () => {
     it('a phone has one session at a time, live until it expires', async () => {
       const { tokens } = await open();
-      await tokens.putSession(PHONE, H1, 1000);
-      await tokens.putSession(OTHER, H3, 1000);
+      await tokens.putSession(PHONE, H1, 1000, '');
+      await tokens.putSession(OTHER, H3, 1000, '');
       expect(await tokens.sessionPhone(H1, 999)).toBe(PHONE);
       expect(await tokens.sessionPhone(H1, 1000)).toBeUndefined();
-      await tokens.putSession(PHONE, H2, 2000);
+      await tokens.putSession(PHONE, H2, 2000, '');
       expect([await tokens.sessionPhone(H1, 0), await tokens.sessionPhone(H2, 0), await tokens.sessionPhone(H3, 0)]).toEqual([
         undefined,
         PHONE,
@@ -36,15 +36,31 @@ describe.each(storeFactories)('$name stores', (factory) => {
       ]);
     });
 
-    it('a verification token counts for its phone only, until it expires, and several may live', async () => {
+    it('a verification token counts for its phone only, until it expires; a newer one ends it and the session', async () => {
       const { tokens } = await open();
-      await tokens.addVerifyToken(H1, PHONE, 1000, 0);
-      await tokens.addVerifyToken(H2, PHONE, 5000, 10);
+      await tokens.setVerifyToken(H1, PHONE, 1000, 0);
+      await tokens.setVerifyToken(H3, OTHER, 5000, 0);
       expect(await tokens.isVerifyToken(H1, PHONE, 999)).toBe(true);
-      expect(await tokens.isVerifyToken(H2, PHONE, 999)).toBe(true);
       expect(await tokens.isVerifyToken(H1, OTHER, 0)).toBe(false);
       expect(await tokens.isVerifyToken(H1, PHONE, 1000)).toBe(false);
-      expect(await tokens.isVerifyToken(H3, PHONE, 0)).toBe(false);
+      await tokens.putSession(PHONE, 'f'.repeat(64), 9000, H1);
+      await tokens.setVerifyToken(H2, PHONE, 5000, 10);
+      expect([await tokens.isVerifyToken(H1, PHONE, 10), await tokens.isVerifyToken(H2, PHONE, 10)]).toEqual([false, true]);
+      expect(await tokens.sessionPhone('f'.repeat(64), 10)).toBeUndefined();
+      // Another phone's token is untouched.
+      expect(await tokens.isVerifyToken(H3, OTHER, 10)).toBe(true);
+    });
+
+    it('ending a session ends the verification token it was opened with, and nothing else', async () => {
+      const { tokens } = await open();
+      await tokens.setVerifyToken(H1, PHONE, 5000, 0);
+      await tokens.setVerifyToken(H2, OTHER, 5000, 0);
+      await tokens.putSession(PHONE, 'a'.repeat(64), 5000, H1);
+      await tokens.putSession(OTHER, 'b'.repeat(64), 5000, H2);
+      expect(await tokens.endSession('a'.repeat(64))).toBe(PHONE);
+      expect(await tokens.endSession('a'.repeat(64))).toBeUndefined();
+      expect([await tokens.sessionPhone('a'.repeat(64), 0), await tokens.isVerifyToken(H1, PHONE, 0)]).toEqual([undefined, false]);
+      expect([await tokens.sessionPhone('b'.repeat(64), 0), await tokens.isVerifyToken(H2, OTHER, 0)]).toEqual([OTHER, true]);
     });
   });
 

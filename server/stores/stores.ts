@@ -5,12 +5,17 @@
  */
 
 export interface TokenStore {
-  /** Makes `tokenHash` the phone's one bearer session; the phone's previous session ends. */
-  putSession(phone: string, tokenHash: string, expiresAt: number): Promise<void>;
+  /**
+   * Makes `tokenHash` the phone's one bearer session, opened with the verification token whose
+   * digest is `verifyHash` ("" without one); the phone's previous session ends.
+   */
+  putSession(phone: string, tokenHash: string, expiresAt: number, verifyHash: string): Promise<void>;
   /** The phone of a live session, or undefined. */
   sessionPhone(tokenHash: string, now: number): Promise<string | undefined>;
-  /** Keeps a verification token of the phone (expired ones are dropped on the way). */
-  addVerifyToken(tokenHash: string, phone: string, expiresAt: number, now: number): Promise<void>;
+  /** Ends a session and the verification token it was opened with; answers the session's phone. */
+  endSession(tokenHash: string): Promise<string | undefined>;
+  /** Makes `tokenHash` the phone's one verification token: the older ones and the phone's session end. */
+  setVerifyToken(tokenHash: string, phone: string, expiresAt: number, now: number): Promise<void>;
   isVerifyToken(tokenHash: string, phone: string, now: number): Promise<boolean>;
 }
 

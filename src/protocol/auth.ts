@@ -5,6 +5,8 @@
 
 export const AUTH_START_PATH = '/v1/auth/start';
 export const AUTH_VERIFY_PATH = '/v1/auth/verify';
+/** With the bearer token: ends this device's session and its verification token. */
+export const AUTH_LOGOUT_PATH = '/v1/auth/logout';
 
 export interface StartRequest {
   phone: string;
@@ -21,6 +23,10 @@ export interface VerifyRequest {
 }
 export interface VerifyReply {
   token: string;
+}
+
+export interface LogoutReply {
+  status: 'logged_out';
 }
 
 /** Error codes of the verification endpoints, in the "error" key of the reply. */

@@ -81,4 +81,6 @@ export const SOCKET_CLOSE = {
   replaced: 4001,
   /** Nothing arrived, not even a ping, for the idle limit. */
   idle: 4002,
+  /** The phone's tokens were revoked (a newer verification, a logout). */
+  revoked: 4003,
 } as const;
