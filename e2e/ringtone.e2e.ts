@@ -33,7 +33,22 @@ afterAll(async () => {
 
 async function openRingtoneScreen(): Promise<Page> {
   const vt = await h.service.identity.issueVerifyToken(PHONE);
-  const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, country: '227', phone: PHONE, verifyToken: vt } });
+  const { context, page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, country: '227', phone: PHONE, verifyToken: vt } });
+  // Records every sound the page starts and stops, to see that a tap really plays a decoded tone.
+  await context.addInitScript(() => {
+    const log: Array<{ event: string; seconds: number; loop: boolean }> = [];
+    (globalThis as { soundLog?: typeof log }).soundLog = log;
+    const start = AudioBufferSourceNode.prototype.start;
+    const stop = AudioBufferSourceNode.prototype.stop;
+    AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+      log.push({ event: 'start', seconds: this.buffer?.duration ?? 0, loop: this.loop });
+      return start.apply(this, args);
+    };
+    AudioBufferSourceNode.prototype.stop = function (...args: Parameters<typeof stop>) {
+      log.push({ event: 'stop', seconds: this.buffer?.duration ?? 0, loop: this.loop });
+      return stop.apply(this, args);
+    };
+  });
   await page.goto('/');
   await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('online');
   await page.locator('[data-key="menu-button"]').click();
@@ -42,6 +57,12 @@ async function openRingtoneScreen(): Promise<Page> {
   return page;
 }
 
+interface SoundEvent {
+  event: 'start' | 'stop';
+  seconds: number;
+  loop: boolean;
+}
+const soundLog = (page: Page) => page.evaluate(() => (globalThis as { soundLog?: SoundEvent[] }).soundLog ?? []);
 const tile = (page: Page, key: string) => page.locator(`[data-key="tone-${key}"]`);
 const status = (page: Page) => page.locator('[data-key="ringtone-status"]').getAttribute('data-status');
 
@@ -78,6 +99,8 @@ describe('the ringtone screen', () => {
     await tile(page, 'kora').click();
     expect(await tile(page, 'kora').getAttribute('aria-pressed')).toBe('true');
     expect(await tile(page, 'kora').getAttribute('data-previewing')).toBe('true');
+    // The packaged kora tone (AAC in MPEG-4, 12.4 s) decodes and loops through the shared audio context.
+    await expect.poll(() => soundLog(page)).toEqual([{ event: 'start', seconds: expect.closeTo(12.4, 1), loop: true }]);
     await expect.poll(() => status(page)).toBe('saved');
     await expect.poll(() => h.service.ringingTone(PHONE)).toEqual({ builtin: 'kora' });
     await fontsReady(page);
@@ -93,6 +116,7 @@ describe('the ringtone screen', () => {
     // The selected tile again: the preview stops, nothing is sent.
     await tile(page, 'kora').click();
     expect(await tile(page, 'kora').getAttribute('data-previewing')).toBeNull();
+    await expect.poll(async () => (await soundLog(page)).at(-1)?.event).toBe('stop');
     expect(await tile(page, 'kora').getAttribute('aria-pressed')).toBe('true');
   });
 
@@ -119,6 +143,8 @@ describe('the ringtone screen', () => {
     expect(await tile(page, 'perso').getAttribute('aria-pressed')).toBe('true');
     expect(await tile(page, 'perso').getAttribute('data-previewing')).toBe('true');
     await expect.poll(() => status(page)).toBe('saved');
+    // The converted sound plays back in the page: decoded, 20 s at most, looping.
+    await expect.poll(async () => (await soundLog(page)).filter((e) => e.event === 'start').at(-1)?.seconds ?? 0).toBeGreaterThan(19);
 
     const bytes = await ownSoundBytes(page);
     expect(bytes.length).toBeLessThanOrEqual(262_144);

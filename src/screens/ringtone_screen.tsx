@@ -15,6 +15,7 @@ import { overlays } from './overlays';
 import { screenStack } from './navigator';
 import { askSoundRights } from './rights_dialog';
 import { useListenable } from './use_listenable';
+import './ringtone_screen.css';
 
 /** The display name of the chosen tone. */
 export function ringtoneName(settings: AppSettings): string {
