@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallFlow, type CallContext, type CallRing } from './call_flow';
+import { SignalRouter } from './signal_router';
+import { AppSettings } from '../config';
+import { CallHistory, CallRecord } from '../history';
+import { MeasureStore } from '../measures';
+import { Preferences } from '../platform/preferences';
+import { RemoteConfig, type RemoteConfigValues } from '../remote_config';
+import type { TextKey } from '../i18n';
+import type { JsonObject } from '../base/json_read';
+import { deferred, fakeRooms, type FakeRoom } from '../../test/fake_room';
+import { FakeHttp, MemoryFiles, noShare } from '../../test/fakes';
+
+const PEER = '22790000002';
+const RADIO = { radio: 'EDGE', operator: 'Airtel', dbm: -80 };
+
+class FakeRing implements CallRing {
+  log: string[] = [];
+  earpieceFlag = false;
+  async startRinging() {
+    this.log.push('ring');
+  }
+  async stopRinging() {
+    this.log.push('stop');
+  }
+  async startRingback(tone: unknown) {
+    this.log.push(`ringback:${JSON.stringify(tone)}`);
+  }
+  setEarpieceFlag(e: boolean) {
+    this.earpieceFlag = e;
+  }
+  async setEarpiece(e: boolean) {
+    this.earpieceFlag = e;
+    this.log.push(`earpiece:${e}`);
+  }
+  async fetchTonesLater() {}
+}
+
+function setup(o: { online?: boolean; testMode?: boolean; config?: Partial<RemoteConfigValues>; radio?: () => Promise<typeof RADIO> } = {}) {
+  const settings = new AppSettings();
+  settings.testMode = o.testMode ?? false;
+  settings.place = 'Maradi';
+  settings.country = '227';
+  const config = new RemoteConfig(o.config ?? {});
+  const prefs = Preferences.inMemory();
+  const history = new CallHistory(prefs);
+  const files = new MemoryFiles();
+  const measures = new MeasureStore({ files, share: noShare, http: new FakeHttp().client });
+  const sent: JsonObject[] = [];
+  const ring = new FakeRing();
+  const rooms = fakeRooms();
+  let notice: TextKey | undefined;
+  let noticePeer: string | undefined;
+  const changed = vi.fn();
+  const ctx: CallContext = {
+    settings: () => settings,
+    config: () => config,
+    online: () => o.online ?? true,
+    send: (m) => {
+      sent.push(m as JsonObject);
+      return true;
+    },
+    normalize: (n) => n.replace(/\D/g, '').replace(/^(?=\d{8}$)/, '227'),
+    history,
+    measures,
+    ring,
+    readRadio: o.radio ?? (async () => RADIO),
+    createRoom: rooms.create,
+    selectionClick: vi.fn(),
+    setNotice: (text, peer) => {
+      notice = text;
+      if (peer !== undefined) noticePeer = peer;
+    },
+    clearNoticeText: () => (notice = undefined),
+    changed,
+  };
+  const router = new SignalRouter();
+  const flow = new CallFlow(ctx, router);
+  const signal = (m: JsonObject) => router.dispatch(m);
+  return {
+    flow,
+    sent,
+    ring,
+    rooms,
+    history,
+    measures,
+    changed,
+    signal,
+    settings,
+    notice: () => notice,
+    noticePeer: () => noticePeer,
+    room: () => rooms.made[0] as FakeRoom,
+  };
+}
+
+/** Lets queued work (detached promises, the radio read) run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function inCall(s: ReturnType<typeof setup>, video = true) {
+  s.flow.placeCall('90000002', video);
+  s.signal({ t: 'ringing', callId: 'c1', tone: { builtin: 'kora' } });
+  s.signal({ t: 'join', callId: 'c1', peer: PEER, url: 'peer+ws://h/rtc', token: 'tok' });
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 20, 10, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('placing a call', () => {
+  it('a number of 7 characters does nothing and notifies nobody; 8 digits sends one "call"', () => {
+    const s = setup();
+    s.flow.placeCall('1234567', true);
+    expect([s.flow.phase, s.sent.length, s.changed.mock.calls.length]).toEqual(['idle', 0, 0]);
+    s.flow.placeCall('90 00 00 02', true);
+    expect(s.flow.phase).toBe('outgoing');
+    expect(s.sent).toEqual([{ t: 'call', to: PEER, video: true }]);
+    s.flow.placeCall('90000003', true);
+    expect(s.sent.length).toBe(1);
+  });
+
+  it('the video switch off makes it an audio call; offline leaves a notice', () => {
+    const s = setup({ config: { videoCall: false } });
+    s.flow.placeCall('90000002', true);
+    expect(s.sent[0]).toEqual({ t: 'call', to: PEER, video: false });
+    const off = setup({ online: false });
+    off.flow.placeCall('90000002', true);
+    expect([off.flow.phase, off.notice(), off.sent.length]).toEqual(['idle', 'not_connected', 0]);
+  });
+
+  it('two "ringing" start the ringback once and keep the newer id; a "ringing" in idle is ignored', () => {
+    const s = setup();
+    s.signal({ t: 'ringing', callId: 'c0' });
+    expect(s.ring.log).toEqual([]);
+    s.flow.placeCall('90000002', true);
+    s.signal({ t: 'ringing', callId: 'c1', tone: { builtin: 'kora' } });
+    s.signal({ t: 'ringing', callId: 'c2' });
+    expect(s.ring.log).toEqual(['ringback:{"builtin":"kora"}']);
+    expect(s.flow.callId).toBe('c2');
+  });
+
+  it('cancelling before "ringing" sends nothing and records an unanswered outgoing call', async () => {
+    const s = setup();
+    s.flow.placeCall('90000002', false);
+    s.flow.cancelOutgoing();
+    await settle();
+    expect(s.sent.map((m) => m.t)).toEqual(['call']);
+    expect(s.flow.phase).toBe('idle');
+    expect(s.history.records.map((r) => [r.phone, r.out, r.ans, r.video, r.dur])).toEqual([[PEER, true, false, false, 0]]);
+    s.flow.placeCall('90000002', false);
+    s.signal({ t: 'ringing', callId: 'c9' });
+    s.flow.cancelOutgoing();
+    expect(s.sent.at(-1)).toEqual({ t: 'cancel', callId: 'c9' });
+  });
+
+  it.each([
+    ['busy', { t: 'busy' }, 'busy', undefined],
+    ['unreachable', { t: 'unreachable' }, undefined, PEER],
+    ['no answer', { t: 'ended', callId: 'c1', reason: 'no_answer' }, 'no_answer', undefined],
+    ['declined', { t: 'ended', callId: 'c1', reason: 'rejected' }, 'declined', undefined],
+    ['ended for another reason', { t: 'ended', callId: 'c1', reason: 'busy' }, undefined, undefined],
+  ])('%s returns to idle with its notice and an outgoing record', async (_n, message, notice, noticePeer) => {
+    const s = setup();
+    s.flow.placeCall('90000002', true);
+    s.signal({ t: 'ringing', callId: 'c1' });
+    s.signal(message);
+    await settle();
+    expect([s.flow.phase, s.notice(), s.noticePeer()]).toEqual(['idle', notice, noticePeer]);
+    expect(s.history.records.map((r) => [r.out, r.ans])).toEqual([[true, false]]);
+    expect(s.ring.log.at(-1)).toBe('stop');
+  });
+
+  it('"ended" for another call, or with no call at all while idle, is ignored', async () => {
+    const s = setup();
+    s.signal({ t: 'ended', reason: 'no_answer' });
+    s.flow.placeCall('90000002', true);
+    s.signal({ t: 'ringing', callId: 'c1' });
+    s.signal({ t: 'ended', callId: 'other', reason: 'no_answer' });
+    await settle();
+    expect(s.flow.phase).toBe('outgoing');
+    expect(s.history.records).toEqual([]);
+  });
+});
+
+describe('receiving a call', () => {
+  it('rings, and a second "incoming" is rejected without touching the first', () => {
+    const s = setup();
+    s.signal({ t: 'incoming', callId: 'c1', from: PEER, video: true });
+    expect([s.flow.phase, s.flow.peer, s.flow.video, s.ring.log]).toEqual(['incoming', PEER, true, ['ring']]);
+    s.signal({ t: 'incoming', callId: 'c2', from: '22790000003', video: false });
+    expect(s.sent).toEqual([{ t: 'reject', callId: 'c2' }]);
+    expect([s.flow.callId, s.flow.peer]).toEqual(['c1', PEER]);
+  });
+
+  it('accepting stops the ring and sends "accept"; the phase waits for "join"', () => {
+    const s = setup();
+    s.signal({ t: 'incoming', callId: 'c1', from: PEER, video: 'yes' });
+    expect(s.flow.video).toBe(false);
+    s.flow.acceptIncoming();
+    expect(s.ring.log).toEqual(['ring', 'stop']);
+    expect(s.sent).toEqual([{ t: 'accept', callId: 'c1' }]);
+    expect(s.flow.phase).toBe('incoming');
+  });
+
+  it('declining sends "reject" and records an unanswered incoming call; the caller giving up does too', async () => {
+    const s = setup();
+    s.signal({ t: 'incoming', callId: 'c1', from: PEER, video: true });
+    s.flow.rejectIncoming();
+    s.signal({ t: 'incoming', callId: 'c2', from: PEER, video: true });
+    s.signal({ t: 'ended', callId: 'c2', reason: 'cancelled' });
+    await settle();
+    expect(s.sent).toEqual([{ t: 'reject', callId: 'c1' }]);
+    expect(s.history.records.map((r) => [r.out, r.ans])).toEqual([
+      [false, false],
+      [false, false],
+    ]);
+    expect(s.notice()).toBeUndefined();
+  });
+});
+
+describe('the call', () => {
+  it('"join" makes the session and the controller at the start level, and joins the room', async () => {
+    const s = setup();
+    await inCall(s);
+    const call = s.flow.call!;
+    expect(s.flow.phase).toBe('inCall');
+    expect([call.session.id, call.session.peer, call.session.outgoing, call.session.video]).toEqual(['c1', PEER, true, true]);
+    // EDGE starts a video call at level 2.
+    expect(call.level).toBe(2);
+    expect(s.room().connectArgs).toEqual(['peer+ws://h/rtc', 'tok']);
+    expect(call.state).toBe('connected');
+  });
+
+  it('the caller’s earpiece choice during the ringback carries into the call', async () => {
+    const s = setup();
+    s.flow.placeCall('90000002', true);
+    s.signal({ t: 'ringing', callId: 'c1' });
+    s.flow.toggleRingSpeaker();
+    expect(s.ring.log.at(-1)).toBe('earpiece:true');
+    s.signal({ t: 'join', callId: 'c1', url: 'peer+ws://h/rtc', token: 'tok' });
+    await settle();
+    expect(s.flow.call!.speakerOn).toBe(false);
+    expect(s.flow.call!.session.peer).toBe(PEER);
+  });
+
+  it.each([
+    ['no token', { t: 'join', callId: 'c1', url: 'peer+ws://h/rtc' }],
+    ['no url', { t: 'join', callId: 'c1', token: 'tok' }],
+    ['no call id', { t: 'join', url: 'peer+ws://h/rtc', token: 'tok' }],
+    ['a number for a token', { t: 'join', callId: 'c1', url: 'peer+ws://h/rtc', token: 5 }],
+  ])('a "join" with %s ends the attempt as a call that could not connect', async (_n, message) => {
+    const s = setup();
+    s.flow.placeCall('90000002', true);
+    s.signal(message);
+    await settle();
+    expect([s.flow.phase, s.flow.call, s.rooms.made.length, s.notice(), s.noticePeer()]).toEqual(['idle', undefined, 0, 'call_failed', PEER]);
+    expect(s.history.records.map((r) => [r.out, r.ans])).toEqual([[true, false]]);
+  });
+
+  it('a "join" in idle is ignored; a cancel while the radio is read keeps the call from starting', async () => {
+    const s = setup();
+    s.signal({ t: 'join', callId: 'c1', url: 'peer+ws://h/rtc', token: 'tok' });
+    await settle();
+    expect([s.flow.phase, s.rooms.made.length]).toEqual(['idle', 0]);
+
+    const gate = deferred<typeof RADIO>();
+    const slow = setup({ radio: () => gate.promise });
+    slow.flow.placeCall('90000002', true);
+    slow.signal({ t: 'join', callId: 'c1', url: 'peer+ws://h/rtc', token: 'tok' });
+    await settle();
+    expect(slow.flow.phase).toBe('outgoing');
+    slow.flow.cancelOutgoing();
+    gate.resolve(RADIO);
+    await settle();
+    expect([slow.flow.phase, slow.rooms.made.length]).toEqual(['idle', 0]);
+  });
+
+  it('"ended" during the call is ignored: the room ends it', async () => {
+    const s = setup();
+    await inCall(s);
+    s.signal({ t: 'ended', callId: 'c1', reason: 'no_answer' });
+    expect(s.flow.phase).toBe('inCall');
+  });
+
+  it('hanging up records the session and disposes the controller a second later', async () => {
+    const s = setup();
+    await inCall(s, false);
+    await vi.advanceTimersByTimeAsync(4_200);
+    const call = s.flow.call!;
+    await call.hangUp();
+    await settle();
+    expect(s.flow.phase).toBe('idle');
+    expect(s.flow.call).toBeUndefined();
+    expect(s.history.records.map((r) => [r.phone, r.out, r.ans, r.video, r.dur, r.at.getTime()])).toEqual([
+      [PEER, true, true, false, 4, new Date(2026, 11, 20, 10, 0, 0).getTime()],
+    ]);
+    const listener = vi.fn();
+    call.addListener(listener);
+    await vi.advanceTimersByTimeAsync(999);
+    call.notifyListeners();
+    expect(listener).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    call.notifyListeners();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('a call connected and hung up within a second, before any sample, counts as not answered', async () => {
+    const s = setup();
+    await inCall(s);
+    await vi.advanceTimersByTimeAsync(900);
+    await s.flow.call!.hangUp();
+    expect(s.history.records[0]!.ans).toBe(false);
+  });
+
+  it('a failed connection before any sample records it unanswered and offers a voice message', async () => {
+    const s = setup();
+    s.rooms.setup = (r) => {
+      r.connectGate = deferred();
+      r.connectGate.reject(new Error('refusé'));
+    };
+    await inCall(s);
+    expect([s.flow.phase, s.notice(), s.noticePeer()]).toEqual(['idle', 'call_failed', PEER]);
+    expect(s.history.records.map((r) => [r.ans, r.dur])).toEqual([[false, 0]]);
+    const noVoice = setup({ config: { voiceMessage: false } });
+    noVoice.rooms.setup = s.rooms.setup;
+    await inCall(noVoice);
+    expect([noVoice.notice(), noVoice.noticePeer()]).toEqual(['call_failed', undefined]);
+  });
+
+  it('in test mode every call goes to the rating, which stores the session once and keeps the notice', async () => {
+    const s = setup({ testMode: true });
+    await inCall(s);
+    await vi.advanceTimersByTimeAsync(2000);
+    await s.flow.call!.hangUp('remote_left');
+    expect(s.flow.phase).toBe('rating');
+    // A late "ended" for the finished call leaves the rating alone.
+    s.signal({ t: 'ended', callId: 'c1', reason: 'cancelled' });
+    expect(s.flow.phase).toBe('rating');
+    s.flow.placeCall('90000003', true);
+    expect(s.flow.phase).toBe('rating');
+    await s.flow.saveRating('bien', 4, 5);
+    expect(s.flow.phase).toBe('idle');
+    expect(s.measures.sessions.length).toBe(1);
+    expect(s.measures.sessions[0]).toMatchObject({ id: 'c1', endReason: 'remote_left', voiceScore: 5, videoScore: 4, comment: 'bien', place: 'Maradi' });
+    expect((s.measures.sessions[0]!.samples as unknown[]).length).toBe(2);
+  });
+});
+
+describe('missed calls', () => {
+  it('stores a missed call once and acknowledges every copy; an incomplete one is dropped silently', async () => {
+    const s = setup();
+    await s.history.add(new CallRecord({ phone: PEER, at: new Date('2026-12-20T08:00:00Z'), out: false, ans: false }));
+    s.signal({ t: 'missed', id: 'm1', from: PEER, at: '2026-12-20T08:00:01Z', video: true });
+    s.signal({ t: 'missed', id: 'm2', from: PEER, at: '2026-12-20T08:10:00Z', video: false });
+    s.signal({ t: 'missed', from: PEER, at: '2026-12-20T08:20:00Z' });
+    s.signal({ t: 'missed', id: 'm3', from: '' });
+    await settle();
+    expect(s.sent).toEqual([
+      { t: 'missed_ack', id: 'm1' },
+      { t: 'missed_ack', id: 'm2' },
+    ]);
+    expect(s.history.records.map((r) => [r.at.toISOString(), r.video])).toEqual([
+      ['2026-12-20T08:10:00.000Z', false],
+      ['2026-12-20T08:00:00.000Z', true],
+    ]);
+  });
+});

@@ -1,0 +1,354 @@
+/**
+ * The call flow under `AppState`: the call phase from dialling or an "incoming" until the call is
+ * over and recorded, the call messages to and from the service, ring and ringback, the per-call
+ * controller made at "join", the history records, and in test mode the rating of the call.
+ */
+import { detach } from '../base/detach';
+import type { Disposable } from '../base/disposable';
+import type { JsonObject } from '../base/json_read';
+import { CallController, type CallEngine } from '../call';
+import type { AppSettings } from '../config';
+import { CallRecord, type CallHistory } from '../history';
+import type { TextKey } from '../i18n';
+import { CallSession, type MeasureStore } from '../measures';
+import type { RoomFactory } from '../media/room';
+import { startLevelFor } from '../profiles';
+import type { RadioInfo } from '../radio';
+import type { RemoteConfig } from '../remote_config';
+import {
+  acceptMessage,
+  callMessage,
+  cancelMessage,
+  missedAckMessage,
+  readEnded,
+  readIncoming,
+  readJoin,
+  readMissed,
+  readRinging,
+  rejectMessage,
+  type Join,
+} from '../signaling_messages';
+import type { SignalRouter } from './signal_router';
+
+export type Phase = 'idle' | 'outgoing' | 'incoming' | 'inCall' | 'rating';
+
+/** The ring and ringback operations of the ringtone flow. */
+export interface CallRing {
+  startRinging(): Promise<void>;
+  stopRinging(): Promise<void>;
+  startRingback(tone: unknown): Promise<void>;
+  /** The tone player's earpiece flag, set without replaying anything. */
+  setEarpieceFlag(earpiece: boolean): void;
+  /** Moves the tone being played to the earpiece or the loudspeaker. */
+  setEarpiece(earpiece: boolean): Promise<void>;
+  fetchTonesLater(): Promise<void>;
+}
+
+/** What the flow may touch; everything else of `AppState` stays out of its reach. */
+export interface CallContext {
+  settings(): AppSettings;
+  /** The remote configuration in force. */
+  config(): RemoteConfig;
+  online(): boolean;
+  /** Sends over signalling; false (and the message is lost) when no socket is open. */
+  send(message: Readonly<Record<string, unknown>>): boolean;
+  normalize(number: string): string;
+  readonly history: CallHistory;
+  readonly measures: MeasureStore;
+  readonly ring: CallRing;
+  readRadio(): Promise<RadioInfo>;
+  createRoom: RoomFactory;
+  /** The call's tembalone engine, when one can be made; none until that subsystem exists. */
+  createEngine?(controller: CallController): CallEngine | undefined;
+  selectionClick(): void;
+  setNotice(text: TextKey | undefined, peer?: string): void;
+  clearNoticeText(): void;
+  /** The flow's state changed: the coordinator notifies the screens. */
+  changed(): void;
+  now?(): Date;
+}
+
+export const CALL_MESSAGE_TYPES = ['ringing', 'busy', 'unreachable', 'incoming', 'ended', 'join', 'missed'] as const;
+
+/** The ended controller is released this long after its end, so the last screen can still read it. */
+export const DISPOSE_AFTER_MS = 1000;
+
+export class CallFlow implements Disposable {
+  phase: Phase = 'idle';
+  peer: string | undefined;
+  callId: string | undefined;
+  video = true;
+  call: CallController | undefined;
+  ratingSession: CallSession | undefined;
+  ringSpeaker = true;
+  ringSpeakerSet = false;
+  private readonly _route: Disposable;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _disposed = false;
+  private _joinGeneration = 0;
+
+  constructor(
+    private readonly ctx: CallContext,
+    router: SignalRouter,
+  ) {
+    this._route = router.handle(CALL_MESSAGE_TYPES, (m) => this.onSignal(m));
+  }
+
+  private now(): Date {
+    return this.ctx.now?.() ?? new Date();
+  }
+
+  private record(fields: { phone: string; at?: Date; out: boolean; ans?: boolean; dur?: number; video?: boolean }): void {
+    const record = new CallRecord({
+      phone: fields.phone,
+      at: fields.at ?? this.now(),
+      out: fields.out,
+      ans: fields.ans ?? false,
+      video: fields.video ?? this.video,
+      dur: fields.dur ?? 0,
+    });
+    detach(this.ctx.history.add(record), 'historique : ');
+  }
+
+  placeCall(number: string, wantsVideo: boolean): void {
+    const n = this.ctx.normalize(number);
+    if (n.length < 8 || this.phase !== 'idle') return;
+    if (this.ctx.online()) {
+      this.peer = n;
+      this.video = wantsVideo && this.ctx.config().videoCall;
+      this.callId = undefined;
+      this.ringSpeaker = true;
+      this.ringSpeakerSet = false;
+      this.ctx.ring.setEarpieceFlag(false);
+      this.phase = 'outgoing';
+      this.ctx.send(callMessage(n, this.video));
+    } else {
+      this.ctx.setNotice('not_connected');
+    }
+    this.ctx.changed();
+  }
+
+  cancelOutgoing(): void {
+    if (this.callId !== undefined) this.ctx.send(cancelMessage(this.callId));
+    this.record({ phone: this.peer ?? '', out: true });
+    this._reset();
+  }
+
+  acceptIncoming(): void {
+    if (this.phase !== 'incoming' || this.callId === undefined) return;
+    const id = this.callId;
+    // The "accept" goes out at once; the ring stops on its own time.
+    detach(this.ctx.ring.stopRinging(), 'sonnerie : ');
+    this.ctx.send(acceptMessage(id));
+  }
+
+  rejectIncoming(): void {
+    if (this.callId !== undefined) this.ctx.send(rejectMessage(this.callId));
+    this.record({ phone: this.peer ?? '', out: false });
+    this._reset();
+  }
+
+  toggleRingSpeaker(): void {
+    this.ringSpeaker = !this.ringSpeaker;
+    this.ringSpeakerSet = true;
+    detach(this.ctx.ring.setEarpiece(!this.ringSpeaker), 'sonnerie : ');
+    this.ctx.selectionClick();
+    this.ctx.changed();
+  }
+
+  async saveRating(comment: string, videoScore: number | null, voiceScore: number | null): Promise<void> {
+    const session = this.ratingSession;
+    if (session) {
+      session.voiceScore = voiceScore;
+      session.videoScore = videoScore;
+      session.comment = comment;
+      await this.ctx.measures.add(session);
+    }
+    this.ratingSession = undefined;
+    this._reset({ keepNotice: true });
+  }
+
+  /** The call messages; every other type goes elsewhere. */
+  onSignal(m: JsonObject): void {
+    switch (m.t) {
+      case 'ringing':
+        return this._onRinging(m);
+      case 'busy':
+      case 'unreachable':
+        return this._onRefused(m.t);
+      case 'incoming':
+        return this._onIncoming(m);
+      case 'ended':
+        return this._onEnded(m);
+      case 'join':
+        detach(this._join(m), 'appel : ');
+        return;
+      case 'missed':
+        detach(this._receiveMissed(m), 'appel manqué : ');
+        return;
+    }
+  }
+
+  /** Acted on only while the call is being placed: a late "ringing" after a cancel must not ring in idle. */
+  private _onRinging(m: JsonObject): void {
+    if (this.phase !== 'outgoing') return;
+    const ringing = readRinging(m);
+    const old = this.callId;
+    this.callId = ringing.callId;
+    if (old === undefined) detach(this.ctx.ring.startRingback(ringing.tone), 'sonnerie : ');
+    this.ctx.changed();
+  }
+
+  private _onRefused(t: 'busy' | 'unreachable'): void {
+    this.record({ phone: this.peer ?? '', out: true });
+    if (t === 'unreachable') this.ctx.setNotice(undefined, this.peer);
+    else this.ctx.setNotice('busy');
+    this._reset({ keepNotice: true });
+  }
+
+  private _onIncoming(m: JsonObject): void {
+    const incoming = readIncoming(m);
+    if (this.phase !== 'idle') {
+      if (incoming.callId !== undefined) this.ctx.send(rejectMessage(incoming.callId));
+      return;
+    }
+    this.callId = incoming.callId;
+    this.peer = incoming.from;
+    this.video = incoming.video;
+    this.phase = 'incoming';
+    detach(this.ctx.ring.startRinging(), 'sonnerie : ');
+    this.ctx.changed();
+  }
+
+  private _onEnded(m: JsonObject): void {
+    const ended = readEnded(m);
+    if (ended.callId !== this.callId || this.phase === 'inCall' || this.phase === 'idle') return;
+    // The rating phase holds a call that is over; a late "ended" for it must not drop its session.
+    if (this.phase === 'rating') return;
+    this.record({ phone: this.peer ?? '', out: this.phase === 'outgoing' });
+    const notice: TextKey | undefined = ended.reason === 'no_answer' ? 'no_answer' : ended.reason === 'rejected' ? 'declined' : undefined;
+    this.ctx.setNotice(notice);
+    this._reset({ keepNotice: true });
+  }
+
+  /**
+   * Both phones are put in a media room. A "join" outside a call being placed or answered is
+   * dropped (a stray one must not start a call from idle). One without its three texts cannot
+   * start the media: the attempt ends as a call that could not connect, so the phase never
+   * stays in inCall with a controller that never starts.
+   */
+  async _join(m: JsonObject): Promise<void> {
+    if (this.phase !== 'outgoing' && this.phase !== 'incoming') return;
+    const outgoing = this.phase === 'outgoing';
+    detach(this.ctx.ring.stopRinging(), 'sonnerie : ');
+    const join = readJoin(m);
+    if (!join) {
+      this.record({ phone: this.peer ?? '', out: outgoing });
+      this.ctx.setNotice('call_failed', this.ctx.config().voiceMessage ? this.peer : undefined);
+      this._reset({ keepNotice: true });
+      return;
+    }
+    const generation = ++this._joinGeneration;
+    const session = new CallSession(join.callId, join.peer ?? this.peer ?? '', outgoing, this.video, this.now());
+    const radio = await this.ctx.readRadio();
+    // Overtaken while the radio was read (a cancel, a decline, another "join").
+    if (generation !== this._joinGeneration || (this.phase !== 'outgoing' && this.phase !== 'incoming')) return;
+    this._startCall(join, session, radio, outgoing);
+  }
+
+  private _startCall(join: Join, session: CallSession, radio: RadioInfo, outgoing: boolean): void {
+    const config = this.ctx.config();
+    const settings = this.ctx.settings();
+    const controller = new CallController({
+      session,
+      place: settings.place,
+      radio,
+      startLevel: startLevelFor(radio.radio, config.startLevels, this.video),
+      needs: config.needKbps,
+      downAfterS: config.downAfterS,
+      upAfterS: config.upAfterS,
+      createRoom: this.ctx.createRoom,
+      readRadio: () => this.ctx.readRadio(),
+    });
+    if (config.tembalonesEnabled || settings.testMode) controller.engine = this.ctx.createEngine?.(controller);
+    if (outgoing && this.ringSpeakerSet) controller.speakerPreset = this.ringSpeaker;
+    controller.onEnded = () => this._afterCall(controller);
+    controller.addListener(() => this.ctx.changed());
+    this.callId = join.callId;
+    this.call = controller;
+    this.phase = 'inCall';
+    this.ctx.changed();
+    detach(controller.start(join.token, join.url, this.video), 'appel : ');
+  }
+
+  _afterCall(controller: CallController): void {
+    const session = controller.session;
+    const answered = controller.elapsedS >= 1 || session.samples.length > 0;
+    this.record({
+      phone: session.peer,
+      at: session.startedAt,
+      out: session.outgoing,
+      ans: answered,
+      dur: session.durationS,
+      video: session.video,
+    });
+    if (this.call === controller) this.call = undefined;
+    this._later(DISPOSE_AFTER_MS, () => controller.dispose());
+    if (controller.error !== undefined && !answered) {
+      this.ctx.setNotice('call_failed', this.ctx.config().voiceMessage ? session.peer : undefined);
+    }
+    if (this.ctx.settings().testMode) {
+      this.ratingSession = session;
+      this.phase = 'rating';
+      this.ctx.changed();
+    } else {
+      this._reset({ keepNotice: true });
+    }
+  }
+
+  _reset(options: { keepNotice?: boolean } = {}): void {
+    this._joinGeneration++;
+    detach(this.ctx.ring.stopRinging(), 'sonnerie : ');
+    this.ctx.ring.setEarpieceFlag(false);
+    this.ringSpeaker = true;
+    this.ringSpeakerSet = false;
+    this.phase = 'idle';
+    this.callId = undefined;
+    if (!options.keepNotice) this.ctx.clearNoticeText();
+    this.ctx.changed();
+    detach(this.ctx.ring.fetchTonesLater(), 'sonneries : ');
+  }
+
+  async _receiveMissed(m: JsonObject): Promise<void> {
+    const missed = readMissed(m, this.now());
+    if (!missed) return;
+    if (!this.ctx.history.has(missed.from, missed.at)) {
+      await this.ctx.history.add(new CallRecord({ phone: missed.from, at: missed.at, out: false, ans: false, video: missed.video, dur: 0 }));
+    }
+    this.ctx.send(missedAckMessage(missed.id));
+    this.ctx.changed();
+  }
+
+  private _later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this._timers.delete(t);
+      fn();
+    }, ms);
+    this._timers.add(t);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._route.dispose();
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    const call = this.call;
+    this.call = undefined;
+    if (call) {
+      call.onEnded = undefined;
+      detach(call.hangUp(), 'appel : ');
+      call.dispose();
+    }
+  }
+}
