@@ -27,6 +27,12 @@ import { MethodChannel } from './platform/host';
 import { RingtoneService, type ImportedTone } from './ringtone';
 import { TonePlayer } from './tone_player';
 import { tr } from './i18n';
+import { CallFlow, type Phase } from './flows/call_flow';
+import type { CallController } from './call';
+import type { CallSession } from './measures';
+import type { RoomFactory } from './media/room';
+import { createRoom } from './media/rooms';
+import { selectionClick } from './platform/haptics';
 
 /** The notification of a ringing call carries no chat peer, so its tap only brings the app forward. */
 const CALL_NOTIFICATION_PEER = '';
@@ -60,8 +66,7 @@ export class AppState extends ChangeNotifier {
   readonly router = new SignalRouter();
   readonly verification: VerificationFlow;
   readonly ringtone: RingtoneFlow;
-  /** The call phase; the call flow owns it once it lands. */
-  phase = 'idle';
+  readonly calls: CallFlow;
 
   private readonly _notify: Notify;
   private readonly _radio: Radio;
@@ -70,7 +75,11 @@ export class AppState extends ChangeNotifier {
   /** Everything registered on a service or the host, released together by `dispose`. */
   private readonly _owned = new DisposableStore();
 
-  constructor(private readonly platform: Platform) {
+  /** `createRoom` makes the media room of a call; tests give rooms of their own. */
+  constructor(
+    private readonly platform: Platform,
+    media: { createRoom?: RoomFactory } = {},
+  ) {
     super();
     this.signaling = new Signaling(platform.openSocket);
     this.history = new CallHistory(platform.prefs);
@@ -110,6 +119,35 @@ export class AppState extends ChangeNotifier {
         new TonePlayer(() => platform.sounds.createPlayer()),
         platform.sounds.effects,
         platform.files,
+      ),
+    );
+    const tones = this.ringtone;
+    this.calls = this._owned.add(
+      new CallFlow(
+        {
+          settings: () => this.settings,
+          config: () => this.remoteConfig.config,
+          online: () => this.signaling.status === 'online',
+          send: (m) => this.signaling.send(m),
+          normalize: (n) => this.normalize(n),
+          history: this.history,
+          measures: this.measures,
+          ring: {
+            startRinging: () => tones._startRinging(),
+            stopRinging: () => tones._stopRinging(),
+            startRingback: (tone) => tones._startRingback(tone),
+            setEarpieceFlag: (earpiece) => (tones.tones.earpiece = earpiece),
+            setEarpiece: (earpiece) => tones.tones.setEarpiece(earpiece),
+            fetchTonesLater: () => tones._fetchTonesLater(),
+          },
+          readRadio: () => this._radio.read(),
+          createRoom: media.createRoom ?? createRoom,
+          selectionClick,
+          setNotice: (text) => (this.notice = text),
+          setNoticePeer: (peer) => (this.noticePeer = peer),
+          changed: () => this.notifyListeners(),
+        },
+        this.router,
       ),
     );
   }
@@ -314,6 +352,73 @@ export class AppState extends ChangeNotifier {
   /** Whether the user's own sound file exists (the ringtone screen shows its tile only then). */
   ownToneExists(): Promise<boolean> {
     return this.ringtone.ownFileExists(this.settings.ringtoneFile);
+  }
+
+  // Calls (flows/call_flow.ts).
+
+  get phase(): Phase {
+    return this.calls.phase;
+  }
+  get peer(): string | undefined {
+    return this.calls.peer;
+  }
+  get callId(): string | undefined {
+    return this.calls.callId;
+  }
+  get video(): boolean {
+    return this.calls.video;
+  }
+  get call(): CallController | undefined {
+    return this.calls.call;
+  }
+  get ratingSession(): CallSession | undefined {
+    return this.calls.ratingSession;
+  }
+  get ringSpeaker(): boolean {
+    return this.calls.ringSpeaker;
+  }
+  get ringSpeakerSet(): boolean {
+    return this.calls.ringSpeakerSet;
+  }
+
+  placeCall(number: string, wantsVideo: boolean): void {
+    this.calls.placeCall(number, wantsVideo);
+  }
+
+  cancelOutgoing(): void {
+    this.calls.cancelOutgoing();
+  }
+
+  acceptIncoming(): void {
+    this.calls.acceptIncoming();
+  }
+
+  rejectIncoming(): void {
+    this.calls.rejectIncoming();
+  }
+
+  toggleRingSpeaker(): void {
+    this.calls.toggleRingSpeaker();
+  }
+
+  saveRating(comment: string, videoScore: number | null, voiceScore: number | null): Promise<void> {
+    return this.calls.saveRating(comment, videoScore, voiceScore);
+  }
+
+  _join(message: JsonObject): Promise<void> {
+    return this.calls._join(message);
+  }
+
+  _afterCall(controller: CallController): void {
+    this.calls._afterCall(controller);
+  }
+
+  _reset(options: { keepNotice?: boolean } = {}): void {
+    this.calls._reset(options);
+  }
+
+  _receiveMissed(message: JsonObject): Promise<void> {
+    return this.calls._receiveMissed(message);
   }
 
   // Notices.

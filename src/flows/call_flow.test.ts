@@ -67,11 +67,8 @@ function setup(o: { online?: boolean; testMode?: boolean; config?: Partial<Remot
     readRadio: o.radio ?? (async () => RADIO),
     createRoom: rooms.create,
     selectionClick: vi.fn(),
-    setNotice: (text, peer) => {
-      notice = text;
-      if (peer !== undefined) noticePeer = peer;
-    },
-    clearNoticeText: () => (notice = undefined),
+    setNotice: (text) => (notice = text),
+    setNoticePeer: (peer) => (noticePeer = peer),
     changed,
   };
   const router = new SignalRouter();

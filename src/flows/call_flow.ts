@@ -61,8 +61,9 @@ export interface CallContext {
   /** The call's tembalone engine, when one can be made; none until that subsystem exists. */
   createEngine?(controller: CallController): CallEngine | undefined;
   selectionClick(): void;
-  setNotice(text: TextKey | undefined, peer?: string): void;
-  clearNoticeText(): void;
+  /** The one-shot notice text, and the number offered for a voice message. */
+  setNotice(text: TextKey | undefined): void;
+  setNoticePeer(peer: string | undefined): void;
   /** The flow's state changed: the coordinator notifies the screens. */
   changed(): void;
   now?(): Date;
@@ -201,8 +202,8 @@ export class CallFlow implements Disposable {
 
   private _onRefused(t: 'busy' | 'unreachable'): void {
     this.record({ phone: this.peer ?? '', out: true });
-    if (t === 'unreachable') this.ctx.setNotice(undefined, this.peer);
-    else this.ctx.setNotice('busy');
+    this.ctx.setNoticePeer(t === 'unreachable' ? this.peer : undefined);
+    this.ctx.setNotice(t === 'busy' ? 'busy' : undefined);
     this._reset({ keepNotice: true });
   }
 
@@ -244,7 +245,7 @@ export class CallFlow implements Disposable {
     const join = readJoin(m);
     if (!join) {
       this.record({ phone: this.peer ?? '', out: outgoing });
-      this.ctx.setNotice('call_failed', this.ctx.config().voiceMessage ? this.peer : undefined);
+      this._failed(this.peer ?? '');
       this._reset({ keepNotice: true });
       return;
     }
@@ -294,9 +295,7 @@ export class CallFlow implements Disposable {
     });
     if (this.call === controller) this.call = undefined;
     this._later(DISPOSE_AFTER_MS, () => controller.dispose());
-    if (controller.error !== undefined && !answered) {
-      this.ctx.setNotice('call_failed', this.ctx.config().voiceMessage ? session.peer : undefined);
-    }
+    if (controller.error !== undefined && !answered) this._failed(session.peer);
     if (this.ctx.settings().testMode) {
       this.ratingSession = session;
       this.phase = 'rating';
@@ -304,6 +303,12 @@ export class CallFlow implements Disposable {
     } else {
       this._reset({ keepNotice: true });
     }
+  }
+
+  /** A call that could not connect: the user is told, and may leave a voice message instead. */
+  private _failed(peer: string): void {
+    this.ctx.setNotice('call_failed');
+    if (this.ctx.config().voiceMessage) this.ctx.setNoticePeer(peer);
   }
 
   _reset(options: { keepNotice?: boolean } = {}): void {
@@ -314,7 +319,7 @@ export class CallFlow implements Disposable {
     this.ringSpeakerSet = false;
     this.phase = 'idle';
     this.callId = undefined;
-    if (!options.keepNotice) this.ctx.clearNoticeText();
+    if (!options.keepNotice) this.ctx.setNotice(undefined);
     this.ctx.changed();
     detach(this.ctx.ring.fetchTonesLater(), 'sonneries : ');
   }

@@ -1,13 +1,13 @@
 /** The home screen: header with the menu and the connection status. */
-import { mdiDotsVertical, mdiInformationOutline, mdiMusicNote, mdiTranslate, mdiWrench, mdiCheckCircle, mdiWifiOff, mdiSync, mdiAlertCircleOutline } from '@mdi/js';
-import { useEffect } from 'preact/hooks';
+import { mdiPhone, mdiVideo, mdiDotsVertical, mdiInformationOutline, mdiMusicNote, mdiTranslate, mdiWrench, mdiCheckCircle, mdiWifiOff, mdiSync, mdiAlertCircleOutline } from '@mdi/js';
+import { useEffect, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
 import type { SignalStatus } from '../signaling';
 import { appVersion } from '../build_settings';
 import { displayPhone } from '../config';
 import { tr, type TextKey } from '../i18n';
 import { detach } from '../base/detach';
-import { LightPage, TembalEmblem } from './elements';
+import { GradientCallButton, LightPage, TembalEmblem } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
 import { screenStack } from './navigator';
@@ -100,16 +100,45 @@ const STATUS_ICONS: Record<SignalStatus, string> = {
   refused: mdiAlertCircleOutline,
 };
 
+const AUDIO_GRADIENT = 'linear-gradient(135deg, #8a3ffc, #6a23c9)';
+const VIDEO_GRADIENT = 'linear-gradient(135deg, #ffb000, #ff8a00)';
+
+/** A number and the two call buttons; the full dial pad replaces it. */
+function Dial({ state }: { state: AppState }) {
+  const [number, setNumber] = useState('');
+  const call = (video: boolean) => state.placeCall(number, video);
+  return (
+    <section class="home-dial" data-key="home-dial">
+      <label class="outlined-field">
+        <span class="outlined-field-label">{tr('msg_number')}</span>
+        <input
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          data-key="dial-number"
+          value={number}
+          onInput={(e) => setNumber((e.target as HTMLInputElement).value)}
+        />
+      </label>
+      <div class="home-dial-buttons">
+        <GradientCallButton gradient={AUDIO_GRADIENT} icon={mdiPhone} label={tr('audio_call')} dataKey="dial-audio" onClick={number.trim() ? () => call(false) : undefined} />
+        <GradientCallButton gradient={VIDEO_GRADIENT} icon={mdiVideo} label={tr('video_call')} dataKey="dial-video" onClick={number.trim() ? () => call(true) : undefined} />
+      </div>
+    </section>
+  );
+}
+
 export function HomeScreen({ state }: { state: AppState }) {
   const status = state.signaling.status;
   const key = statusKey(status);
 
   // One-shot notice of the state, taken once and shown for four seconds.
   useEffect(() => {
-    // A number offered for a voice message waits for the dialog that offers it.
-    if (state.noticePeer !== undefined) return;
     const notice = state.takeNotice();
-    if (notice?.text !== undefined) overlays.showMessage(tr(notice.text));
+    if (!notice) return;
+    // Until the voice-message dialog offers something for the number, the user hears why the call did not go through.
+    const text = notice.text ?? (notice.peer !== undefined ? 'unreachable' : undefined);
+    if (text !== undefined) overlays.showMessage(tr(text));
   });
 
   return (
@@ -138,6 +167,7 @@ export function HomeScreen({ state }: { state: AppState }) {
           {tr('my_number')} : <b data-key="my-number">{displayPhone(state.settings.phone)}</b>
         </p>
       </section>
+      <Dial state={state} />
     </LightPage>
   );
 }

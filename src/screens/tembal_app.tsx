@@ -8,16 +8,19 @@ import { NumberScreen } from './number_screen';
 import { CodeScreen } from './code_screen';
 import { HomeScreen } from './home_screen';
 import { OverlayHost, overlays } from './overlays';
+import { CallScreen, RatingScreen, RingScreen } from './call_screens';
 import { screenStack } from './navigator';
 
-export type Route = 'language' | 'code' | 'number' | 'home';
+export type Route = 'language' | 'code' | 'number' | 'home' | 'outgoing' | 'incoming' | 'inCall' | 'rating';
 
 /** The first rule that applies picks the screen. */
 export function routeFor(state: AppState): Route {
   if (!state.settings.langChosen) return 'language';
   if (state.pendingVerify) return 'code';
   if (state.settings.phone === '') return 'number';
-  return 'home';
+  const phase = state.phase;
+  if (phase === 'inCall' && !state.call) return 'home';
+  return phase === 'idle' ? 'home' : phase;
 }
 
 function useLifecycle(state: AppState): void {
@@ -51,6 +54,13 @@ function screenFor(route: Route, state: AppState) {
       return <NumberScreen key="number" state={state} />;
     case 'home':
       return <HomeScreen key="home" state={state} />;
+    case 'outgoing':
+    case 'incoming':
+      return <RingScreen key={route} state={state} incoming={route === 'incoming'} />;
+    case 'inCall':
+      return <CallScreen key="call" state={state} call={state.call!} />;
+    case 'rating':
+      return <RatingScreen key="rating" state={state} />;
   }
 }
 
