@@ -91,7 +91,10 @@ function setup(o: { online?: boolean; testMode?: boolean; config?: Partial<Remot
 }
 
 /** Lets queued work (detached promises, the radio read) run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+async function settle(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(0);
+}
 
 async function inCall(s: ReturnType<typeof setup>, video = true) {
   s.flow.placeCall('90000002', video);

@@ -6,7 +6,7 @@
 import { detach } from '../base/detach';
 import type { Disposable } from '../base/disposable';
 import type { JsonObject } from '../base/json_read';
-import { CallController, type CallEngine } from '../call';
+import type { CallController, CallControllerOptions, CallEngine } from '../call';
 import type { AppSettings } from '../config';
 import { CallRecord, type CallHistory } from '../history';
 import type { TextKey } from '../i18n';
@@ -69,6 +69,16 @@ export interface CallContext {
   now?(): Date;
 }
 
+/**
+ * The media side loads on demand, out of the first load; fetching starts as soon as a call is
+ * placed or rings, so it is there by "join".
+ */
+let callModule: Promise<typeof import('../call')> | undefined;
+function loadCallModule(): Promise<typeof import('../call')> {
+  callModule ??= import('../call');
+  return callModule;
+}
+
 export const CALL_MESSAGE_TYPES = ['ringing', 'busy', 'unreachable', 'incoming', 'ended', 'join', 'missed'] as const;
 
 /** The ended controller is released this long after its end, so the last screen can still read it. */
@@ -123,6 +133,7 @@ export class CallFlow implements Disposable {
       this.ctx.ring.setEarpieceFlag(false);
       this.phase = 'outgoing';
       this.ctx.send(callMessage(n, this.video));
+      detach(loadCallModule(), 'appel : ');
     } else {
       this.ctx.setNotice('not_connected');
     }
@@ -218,6 +229,7 @@ export class CallFlow implements Disposable {
     this.video = incoming.video;
     this.phase = 'incoming';
     detach(this.ctx.ring.startRinging(), 'sonnerie : ');
+    detach(loadCallModule(), 'appel : ');
     this.ctx.changed();
   }
 
@@ -251,18 +263,17 @@ export class CallFlow implements Disposable {
     }
     const generation = ++this._joinGeneration;
     const session = new CallSession(join.callId, join.peer ?? this.peer ?? '', outgoing, this.video, this.now());
-    const radio = await this.ctx.readRadio();
+    const [radio, { CallController }] = await Promise.all([this.ctx.readRadio(), loadCallModule()]);
     // Overtaken while the radio was read (a cancel, a decline, another "join").
     if (generation !== this._joinGeneration || (this.phase !== 'outgoing' && this.phase !== 'incoming')) return;
-    this._startCall(join, session, radio, outgoing);
+    this._startCall(new CallController(this.controllerOptions(session, radio)), join, outgoing);
   }
 
-  private _startCall(join: Join, session: CallSession, radio: RadioInfo, outgoing: boolean): void {
+  private controllerOptions(session: CallSession, radio: RadioInfo): CallControllerOptions {
     const config = this.ctx.config();
-    const settings = this.ctx.settings();
-    const controller = new CallController({
+    return {
       session,
-      place: settings.place,
+      place: this.ctx.settings().place,
       radio,
       startLevel: startLevelFor(radio.radio, config.startLevels, this.video),
       needs: config.needKbps,
@@ -270,7 +281,12 @@ export class CallFlow implements Disposable {
       upAfterS: config.upAfterS,
       createRoom: this.ctx.createRoom,
       readRadio: () => this.ctx.readRadio(),
-    });
+    };
+  }
+
+  private _startCall(controller: CallController, join: Join, outgoing: boolean): void {
+    const config = this.ctx.config();
+    const settings = this.ctx.settings();
     if (config.tembalonesEnabled || settings.testMode) controller.engine = this.ctx.createEngine?.(controller);
     if (outgoing && this.ringSpeakerSet) controller.speakerPreset = this.ringSpeaker;
     controller.onEnded = () => this._afterCall(controller);

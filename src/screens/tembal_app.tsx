@@ -1,5 +1,5 @@
 /** The root of the interface: picks the one screen that belongs to the current state. */
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
 import { askNotificationPermissionOnce } from '../platform/permissions';
 import { useListenable } from './use_listenable';
@@ -8,7 +8,10 @@ import { NumberScreen } from './number_screen';
 import { CodeScreen } from './code_screen';
 import { HomeScreen } from './home_screen';
 import { OverlayHost, overlays } from './overlays';
-import { CallScreen, RatingScreen, RingScreen } from './call_screens';
+import { RingScreen } from './ring_screen';
+import { DarkBackground } from './elements';
+import { detach } from '../base/detach';
+import { tr } from '../i18n';
 import { screenStack } from './navigator';
 
 export type Route = 'language' | 'code' | 'number' | 'home' | 'outgoing' | 'incoming' | 'inCall' | 'rating';
@@ -44,6 +47,32 @@ function useLifecycle(state: AppState): void {
   }, [state]);
 }
 
+type CallScreens = typeof import('./call_screen');
+let callScreens: CallScreens | undefined;
+
+/** The call and rating screens, loaded on demand (the ring screen has usually fetched them already). */
+function CallPhase({ route, state }: { route: 'inCall' | 'rating'; state: AppState }) {
+  const [screens, setScreens] = useState(callScreens);
+  useEffect(() => {
+    if (screens) return;
+    detach(
+      import('./call_screen').then((m) => {
+        callScreens = m;
+        setScreens(m);
+      }),
+      'appel : ',
+    );
+  }, [screens]);
+  if (!screens) {
+    return (
+      <DarkBackground wave>
+        <p class="call-status call-loading">{tr('connecting')}</p>
+      </DarkBackground>
+    );
+  }
+  return route === 'inCall' && state.call ? <screens.CallScreen state={state} call={state.call} /> : <screens.RatingScreen state={state} />;
+}
+
 function screenFor(route: Route, state: AppState) {
   switch (route) {
     case 'language':
@@ -58,9 +87,8 @@ function screenFor(route: Route, state: AppState) {
     case 'incoming':
       return <RingScreen key={route} state={state} incoming={route === 'incoming'} />;
     case 'inCall':
-      return <CallScreen key="call" state={state} call={state.call!} />;
     case 'rating':
-      return <RatingScreen key="rating" state={state} />;
+      return <CallPhase key={route} route={route} state={state} />;
   }
 }
 
