@@ -18,7 +18,8 @@ import type {
 } from './media/room';
 import { AdaptiveController, audioPacketMs, profileFor, type QualityProfile } from './profiles';
 import type { RadioInfo } from './radio';
-import { StatsCalculator, type RawStat, type Sample } from './stats';
+import type { RawStat, Sample } from './stats';
+import { StatsCalculator } from './stats_calculator';
 import type { CallSession } from './measures';
 import { detach } from './base/detach';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Sample, StatsCalculator, _pixels, csvDecimal, csvText, rawStatsFrom, roundHalfAway1, type RawStat, type SampleFields } from './stats';
+import { Sample, csvDecimal, csvText, rawStatsFrom, roundHalfAway1, type RawStat, type SampleFields } from './stats';
+import { StatsCalculator, _pixels } from './stats_calculator';
 import fixtures from './stats.fixtures.json';
 
 const t0 = new Date(2026, 0, 1, 10, 0, 0, 0);

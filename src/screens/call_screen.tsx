@@ -1,15 +1,62 @@
-/** The call itself and the test-mode rating that follows it; loaded on demand, out of the first load. */
-import { mdiCheck, mdiMicrophone, mdiMicrophoneOff, mdiPhoneHangup, mdiVideo, mdiVideoOff, mdiPhoneInTalk } from '@mdi/js';
+/** The screens of the call phases: ringing on both sides, the call itself, the test-mode rating. Loaded on demand. */
+import { mdiCheck, mdiMicrophone, mdiMicrophoneOff, mdiPhone, mdiPhoneHangup, mdiVideo, mdiVideoOff, mdiPhoneInTalk, mdiVolumeHigh } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
 import type { CallController } from '../call';
 import { detach } from '../base/detach';
 import { tr } from '../i18n';
 import { formatClock } from './time_format';
-import { DarkBackground, LightPage, PrimaryButton, RoundAction } from './elements';
-import { Peer, RED } from './ring_screen';
+import { DarkBackground, LightPage, PersonAvatar, PersonName, PrimaryButton, RoundAction } from './elements';
 import { useListenable } from './use_listenable';
 import './call_screen.css';
+
+const RED = '#E53935';
+const GREEN = '#2E9E5B';
+
+function Peer({ state, ring }: { state: AppState; ring: boolean }) {
+  const number = state.peer ?? '';
+  const name = state.nameOf(number);
+  return (
+    <div class="call-peer">
+      <PersonAvatar number={number} name={name} size={112} ring={ring} />
+      <PersonName number={number} name={name} dark />
+    </div>
+  );
+}
+
+export function RingScreen({ state, incoming }: { state: AppState; incoming: boolean }) {
+  const status = incoming ? tr('incoming') : state.callId === undefined ? tr('calling') : tr('ringing');
+  return (
+    <DarkBackground wave>
+      <section class="call-page" data-key={incoming ? 'ring-incoming' : 'ring-outgoing'} aria-live="polite">
+        <p class="call-status" data-key="call-status">
+          {status}
+        </p>
+        <Peer state={state} ring />
+        <div class="call-actions">
+          {incoming ? (
+            <>
+              <RoundAction icon={mdiPhoneHangup} label={tr('decline')} background={RED} dataKey="decline" onClick={() => state.rejectIncoming()} />
+              <RoundAction icon={mdiPhone} label={tr('answer')} background={GREEN} dataKey="answer" onClick={() => state.acceptIncoming()} />
+            </>
+          ) : (
+            <>
+              <RoundAction
+                icon={mdiVolumeHigh}
+                label={tr('speaker')}
+                active={state.ringSpeaker}
+                dataKey="ring-speaker"
+                onClick={() => state.toggleRingSpeaker()}
+              />
+              <RoundAction icon={mdiPhoneHangup} label={tr('hang_up')} background={RED} dataKey="hang-up" onClick={() => state.cancelOutgoing()} />
+            </>
+          )}
+        </div>
+      </section>
+    </DarkBackground>
+  );
+}
+
 
 /** Shows a platform video track (a browser MediaStreamTrack) in a muted, inline video element. */
 function TrackVideo({ media, dataKey, mirror }: { media: object | undefined; dataKey: string; mirror?: boolean }) {

@@ -8,7 +8,6 @@ import { NumberScreen } from './number_screen';
 import { CodeScreen } from './code_screen';
 import { HomeScreen } from './home_screen';
 import { OverlayHost, overlays } from './overlays';
-import { RingScreen } from './ring_screen';
 import { DarkBackground } from './elements';
 import { detach } from '../base/detach';
 import { tr } from '../i18n';
@@ -48,16 +47,25 @@ function useLifecycle(state: AppState): void {
 }
 
 type CallScreens = typeof import('./call_screen');
-let callScreens: CallScreens | undefined;
+let callScreens: Promise<CallScreens> | undefined;
+/** Fetched once, on demand or soon after start, so a call that rings finds its screens ready. */
+function loadCallScreens(): Promise<CallScreens> {
+  callScreens ??= import('./call_screen');
+  return callScreens;
+}
+let loadedCallScreens: CallScreens | undefined;
+const PRELOAD_AFTER_MS = 3000;
 
-/** The call and rating screens, loaded on demand (the ring screen has usually fetched them already). */
-function CallPhase({ route, state }: { route: 'inCall' | 'rating'; state: AppState }) {
-  const [screens, setScreens] = useState(callScreens);
+type CallRoute = 'outgoing' | 'incoming' | 'inCall' | 'rating';
+
+/** The screens of the call phases, out of the first load. */
+function CallPhase({ route, state }: { route: CallRoute; state: AppState }) {
+  const [screens, setScreens] = useState(loadedCallScreens);
   useEffect(() => {
     if (screens) return;
     detach(
-      import('./call_screen').then((m) => {
-        callScreens = m;
+      loadCallScreens().then((m) => {
+        loadedCallScreens = m;
         setScreens(m);
       }),
       'appel : ',
@@ -66,11 +74,29 @@ function CallPhase({ route, state }: { route: 'inCall' | 'rating'; state: AppSta
   if (!screens) {
     return (
       <DarkBackground wave>
-        <p class="call-status call-loading">{tr('connecting')}</p>
+        <p class="call-status call-loading" aria-live="polite">
+          {tr(route === 'incoming' ? 'incoming' : route === 'outgoing' ? 'calling' : 'connecting')}
+        </p>
       </DarkBackground>
     );
   }
+  if (route === 'outgoing' || route === 'incoming') return <screens.RingScreen state={state} incoming={route === 'incoming'} />;
   return route === 'inCall' && state.call ? <screens.CallScreen state={state} call={state.call} /> : <screens.RatingScreen state={state} />;
+}
+
+/** Once the app is up, the call screens are fetched in the background. */
+function usePreloadCallScreens(): void {
+  useEffect(() => {
+    const t = setTimeout(
+      () =>
+        detach(
+          loadCallScreens().then((m) => (loadedCallScreens = m)),
+          'appel : ',
+        ),
+      PRELOAD_AFTER_MS,
+    );
+    return () => clearTimeout(t);
+  }, []);
 }
 
 function screenFor(route: Route, state: AppState) {
@@ -85,7 +111,6 @@ function screenFor(route: Route, state: AppState) {
       return <HomeScreen key="home" state={state} />;
     case 'outgoing':
     case 'incoming':
-      return <RingScreen key={route} state={state} incoming={route === 'incoming'} />;
     case 'inCall':
     case 'rating':
       return <CallPhase key={route} route={route} state={state} />;
@@ -96,6 +121,7 @@ export function TembalApp({ state }: { state: AppState }) {
   useListenable(state);
   useListenable(screenStack);
   useLifecycle(state);
+  usePreloadCallScreens();
   const route = routeFor(state);
   const lastRoute = useRef(route);
   if (lastRoute.current !== route) {
