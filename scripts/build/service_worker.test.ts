@@ -21,6 +21,9 @@ const APP = {
   'manifest.webmanifest': '{"name": "Tembal"}',
   'assets/index-AbCd1234.js': 'console.log("app");'.repeat(20),
   'assets/gallery-AbCd1234.js': 'console.log("gallery");',
+  'assets/mediabunny-AbCd1234.js': 'console.log("converter library");',
+  'assets/ringtone_convert-AbCd1234.js': 'console.log("converter");',
+  'assets/ringtone_screen-AbCd1234.js': 'console.log("ringtone screen");',
   'assets/poppins-latin-400-normal-AbCd1234.woff2': 'font',
   'assets/tembalones/tembalones.json': '{"items": []}',
   'assets/sonneries/douce.m4a': 'sound',
@@ -28,7 +31,7 @@ const APP = {
 };
 
 describe('the offline shell worker', () => {
-  it('keeps the page, scripts, fonts and packaged files; not twins, itself, the gallery, sounds or icons', async () => {
+  it('keeps the page, scripts, fonts and packaged files; not twins, itself, the gallery, sounds, icons or the sound converter', async () => {
     const dir = build(APP);
     writeTwins(dir);
     const first = await writeServiceWorker(dir, SOURCE);
@@ -37,6 +40,7 @@ describe('the offline shell worker', () => {
     expect(again.files).toEqual([
       '/assets/index-AbCd1234.js',
       '/assets/poppins-latin-400-normal-AbCd1234.woff2',
+      '/assets/ringtone_screen-AbCd1234.js',
       '/assets/tembalones/tembalones.json',
       '/index.html',
       '/manifest.webmanifest',

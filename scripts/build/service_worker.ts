@@ -14,10 +14,16 @@ export const WORKER_FILE = 'sw.js';
 /** Not files of the build itself: the twins and the worker. */
 const DERIVED = [/\.(br|gz)$/, /^\/sw\.js$/];
 /**
- * Not kept at install: the development gallery, sounds (kept on first play) and the install icons
- * (the browser fetches the one it needs when installing; the app never shows them).
+ * Not kept at install: the development gallery, sounds (kept on first play), the install icons
+ * (the browser fetches the one it needs when installing; the app never shows them) and the sound
+ * converter with mediabunny (about 200 KB, fetched when a sound is picked).
  */
-const NOT_KEPT = [/^\/assets\/gallery-[^/]*\.js$/, /\.(m4a|mp3|ogg|opus|wav)$/, /^\/icons\//];
+const NOT_KEPT = [
+  /^\/assets\/gallery-[^/]*\.js$/,
+  /\.(m4a|mp3|ogg|opus|wav)$/,
+  /^\/icons\//,
+  /^\/assets\/(mediabunny|ringtone_convert)-[^/]*\.js$/,
+];
 
 function buildFiles(outDir: string): string[] {
   return filesUnder(outDir)

@@ -55,7 +55,13 @@ export function ringtoneChannel(
         // the converter (and mediabunny) loads only after a file was chosen.
         const file = await choose();
         if (!file) return null;
-        const { convertTone } = await import('./ringtone_convert');
+        let convertTone: typeof import('./ringtone_convert').convertTone;
+        try {
+          ({ convertTone } = await import('./ringtone_convert'));
+        } catch (e) {
+          // Not kept offline: the converter comes from the network the first time.
+          throw new PlatformException('unavailable', `convertisseur : ${e instanceof Error ? e.message : String(e)}`);
+        }
         const { bytes, durationMs } = await convertTone(file, maxMs);
         await files.write(target.root, target.path, bytes);
         return { path: out, size: bytes.length, durationMs };
