@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type RunningService } from './test_service';
@@ -47,6 +47,29 @@ describe('service skeleton', () => {
     const res = await fetch(svc.url + '/v1/app/config?v=1.4.1&os=web');
     expect(res.status).toBe(200);
     expect(typeof (await res.json())).toBe('object');
+  });
+
+  it('answers a URL that does not decode with the one JSON error shape, echoing nothing', async () => {
+    svc = await startTestService();
+    for (const path of ['/%ff', '/v1/app/%E0%A4%A']) {
+      const res = await fetch(svc.url + path);
+      expect(res.status).toBe(400);
+      expect(await res.text()).toBe('{"error":"bad_request"}');
+    }
+  });
+
+  it('keeps the data folder and the database to the service\'s user', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'tembal-db-'));
+    const dir = join(parent, 'data');
+    mkdirSync(dir, { mode: 0o755 });
+    writeFileSync(join(dir, 'tembal.sqlite'), '');
+    chmodSync(join(dir, 'tembal.sqlite'), 0o644);
+    const db = openDatabase(dir);
+    db.prepare('CREATE TABLE IF NOT EXISTS probe (x)').run();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const f of readdirSync(dir)) expect([f, statSync(join(dir, f)).mode & 0o777]).toEqual([f, 0o600]);
+    expect(readdirSync(dir)).toEqual(expect.arrayContaining(['tembal.sqlite', 'tembal.sqlite-wal', 'tembal.sqlite-shm']));
+    db.close();
   });
 
   it('applies migrations once and keeps the version across restarts', () => {

@@ -2,7 +2,7 @@
  * Builds the companion service: the stores and the bus, identity, the signalling hub with its
  * router, then one plugin per feature, each given what it uses.
  */
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
 import { HTTP_ERRORS, type ErrorReply, type HttpErrorCode } from '../src/protocol';
 import type { ServiceOptions } from './env';
@@ -53,6 +53,10 @@ export interface Service {
   ringingTone(phone: string): Promise<RingingTone>;
 }
 
+function badRequest(_err: unknown, _req: unknown, reply: FastifyReply): void {
+  void reply.code(400).send({ error: HTTP_ERRORS.badRequest } satisfies ErrorReply);
+}
+
 function errorCode(status: number): HttpErrorCode {
   if (status === 413) return HTTP_ERRORS.bodyTooLarge;
   if (status === 415) return HTTP_ERRORS.unsupportedMediaType;
@@ -72,6 +76,9 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     requestTimeout,
     http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(2000, headersTimeout) },
+    // A URL that does not decode, and the like: the one JSON error shape, never the framework's own
+    // message that echoes the input.
+    frameworkErrors: badRequest,
   });
   const limits = connectionLimits(options);
   guardConnections(app.server, limits);

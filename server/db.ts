@@ -1,6 +1,6 @@
 /** The service's one SQLite database: WAL mode and numbered migrations kept in `schema_version`. */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -40,9 +40,17 @@ export const migrations: readonly string[] = [
    ALTER TABLE sessions ADD COLUMN verify_hash TEXT NOT NULL DEFAULT '';`,
 ];
 
+/** The data folder and the database are the service's alone: 0700 and 0600, whatever the umask. */
 export function openDatabase(dataDir: string, extra: readonly string[] = []): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tembal.sqlite'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const path = join(dataDir, 'tembal.sqlite');
+  // SQLite gives its -wal and -shm files the database file's mode, so creating that one is enough.
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

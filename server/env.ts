@@ -15,6 +15,8 @@ export interface ServiceOptions {
   accessCode: string;
   verify: boolean;
   dev: boolean;
+  /** NODE_ENV=production: no development defaults that would leak codes. */
+  production?: boolean;
   logLevel: string;
   /** Where verification SMS go: "dev" (the service log and GET /dev/sms) or "gateway". */
   smsSender?: string;
@@ -81,6 +83,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     accessCode: env.TEMBAL_ACCESS_CODE ?? '',
     verify: (env.TEMBAL_VERIFY ?? 'on').toLowerCase() !== 'off',
     dev: env.TEMBAL_DEV === '1',
+    production: env.NODE_ENV === 'production',
     logLevel: env.TEMBAL_LOG_LEVEL ?? 'info',
     smsSender: (env.TEMBAL_SMS_SENDER ?? 'dev').toLowerCase(),
     smsGatewayUrl: env.TEMBAL_SMS_GATEWAY_URL ?? '',

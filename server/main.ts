@@ -3,6 +3,8 @@ import { buildService } from './app';
 import { optionsFromEnv } from './env';
 import { closeService } from './shutdown';
 
+// Everything the service writes (database, keys, media) is for its own user only.
+process.umask(0o077);
 const options = optionsFromEnv();
 const { app } = await buildService(options, { level: options.logLevel });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -303,6 +303,39 @@ describe('development sink', () => {
     expect(await devSms(dev)).toHaveLength(1);
   });
 });
+describe('development sink, hardened', () => {
+  it.each([
+    ['forwarded', 'for=203.0.113.7'],
+    ['x-real-ip', '203.0.113.7'],
+    ['x-forwarded-host', 'tembal.example'],
+    ['x-forwarded-proto', 'https'],
+    ['via', '1.1 proxy'],
+    ['x-client-ip', '203.0.113.7'],
+    ['true-client-ip', '203.0.113.7'],
+    ['cf-connecting-ip', '203.0.113.7'],
+  ])('is not served to a loopback request carrying %s', async (header, value) => {
+    const dev = await service();
+    await start(dev);
+    expect((await fetch(`${dev.url}/dev/sms?phone=${PHONE}`, { headers: { [header]: value } })).status).toBe(404);
+  });
+
+  it('says in one warning line at start-up that codes go to the log', async () => {
+    const lines: string[] = [];
+    await service({}, { level: 'info', stream: { write: (l: string) => void lines.push(l) } });
+    const warnings = lines.filter((l) => l.includes('development sink'));
+    expect(warnings).toHaveLength(1);
+    expect(JSON.parse(warnings[0]!)).toMatchObject({ level: 40 });
+    expect(warnings[0]).toContain('TEMBAL_SMS_SENDER=gateway');
+  });
+
+  it('refuses to start in production without a gateway, naming the settings to give', async () => {
+    await expect(service({ production: true })).rejects.toThrow(/TEMBAL_SMS_SENDER=gateway and TEMBAL_SMS_GATEWAY_URL/);
+    await expect(service({ production: true, smsSender: 'dev' })).rejects.toThrow(/TEMBAL_SMS_SENDER=gateway/);
+    const gw = await fakeGateway(200);
+    expect((await service({ production: true, smsSender: 'gateway', smsGatewayUrl: gw.url })).url).toMatch(/^http/);
+  });
+});
+
 
 interface GatewayCall {
   headers: IncomingMessage['headers'];
@@ -379,6 +412,21 @@ describe('code key and storage', () => {
     const rows = JSON.stringify(svc.db.prepare('SELECT * FROM auth_codes').all());
     expect(rows).toContain(PHONE);
     expect(rows).not.toContain(code);
+  });
+
+  it('replaces an empty key file (left by a crash) with a whole key, and refuses one holding something else', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tembal-auth-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    writeFileSync(join(dataDir, 'code.key'), '');
+    const svc = await service({ dataDir });
+    await start(svc);
+    expect(readFileSync(join(dataDir, 'code.key'), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
+    expect(statSync(join(dataDir, 'code.key')).mode & 0o077).toBe(0);
+    expect(readdirSync(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    const other = mkdtempSync(join(tmpdir(), 'tembal-auth-'));
+    cleanups.push(() => rmSync(other, { recursive: true, force: true }));
+    writeFileSync(join(other, 'code.key'), 'not a key');
+    await expect(service({ dataDir: other })).rejects.toThrow(/does not hold a key/);
   });
 
   it('uses TEMBAL_CODE_KEY when given, with no key file', async () => {

@@ -4,11 +4,12 @@
  * restart of the service.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, fsyncSync, linkSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export const CODE_KEY_FILE = 'code.key';
 
+/** The key in the file; undefined when there is none, or only an empty file that a crash left behind. */
 function readKeyFile(path: string): Buffer | undefined {
   let text: string;
   try {
@@ -17,8 +18,43 @@ function readKeyFile(path: string): Buffer | undefined {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw e;
   }
+  if (text === '') return undefined;
   if (!/^[0-9a-f]{64,}$/i.test(text)) throw new Error(`${path} does not hold a key (64 or more hex digits)`);
   return Buffer.from(text, 'hex');
+}
+
+function fsyncPath(path: string, flags: string): void {
+  const fd = openSync(path, flags);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Writes a new key whole and on disk under a temporary name, then gives it the key's name in one
+ * step: a crash leaves either no key or a whole one. `replace` is for an empty file; otherwise a
+ * key that another process kept first stays.
+ */
+function keepNewKey(path: string, replace: boolean): void {
+  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'wx', 0o600);
+  try {
+    writeSync(fd, randomBytes(32).toString('hex') + '\n');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    if (replace) renameSync(tmp, path);
+    else linkSync(tmp, path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    if (!replace) unlinkSync(tmp);
+  }
+  fsyncPath(dirname(path), 'r');
 }
 
 export function loadCodeKey(dataDir: string, fromEnv = ''): Buffer {
@@ -30,12 +66,9 @@ export function loadServiceKey(dataDir: string, fileName: string, fromEnv = ''):
   const path = join(dataDir, fileName);
   const existing = readKeyFile(path);
   if (existing) return existing;
-  try {
-    // "wx": a second process starting at the same moment keeps the first one's key.
-    writeFileSync(path, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
+  // A file there but no key in it: an empty one, from a crash of an older version while writing it.
+  keepNewKey(path, existsSync(path));
+  // Whatever is on disk now is the key, even if another process starting at the same moment won.
   const created = readKeyFile(path);
   if (!created) throw new Error(`could not keep a key in ${path}`);
   return created;

@@ -73,6 +73,13 @@ export function clientAddress(req: FastifyRequest): string {
   return addressKey(req.ip);
 }
 
+/** Headers by which a proxy names the client it forwards for. */
+const FORWARDING_HEADERS = ['forwarded', 'via', 'x-real-ip', 'x-client-ip', 'x-cluster-client-ip', 'true-client-ip', 'cf-connecting-ip', 'fastly-client-ip'];
+
+function forwarded(req: FastifyRequest): boolean {
+  return Object.keys(req.headers).some((h) => h.startsWith('x-forwarded-') || h.startsWith('x-original-') || FORWARDING_HEADERS.includes(h));
+}
+
 function fail(reply: FastifyReply, status: number, body: AuthErrorReply | ErrorReply): FastifyReply {
   return reply.code(status).send(body);
 }
@@ -180,8 +187,8 @@ export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, i
 
   if (options.dev) {
     app.get('/dev/sms', async (req, reply) => {
-      // Codes in clear: never for another machine, nor through a proxy.
-      if (!isLoopback(req.socket.remoteAddress) || req.headers['x-forwarded-for'] !== undefined) {
+      // Codes in clear: never for another machine, nor through a proxy of any kind.
+      if (!isLoopback(req.socket.remoteAddress) || forwarded(req)) {
         return fail(reply, 404, { error: HTTP_ERRORS.notFound });
       }
       const phone = readText((req.query as Record<string, unknown> | undefined)?.phone) ?? '';

@@ -72,7 +72,13 @@ export class GatewaySmsSender implements SmsSender {
 /** The sender the options name; a gateway without an address is a setup fault caught at start. */
 export function senderFromOptions(options: ServiceOptions, log: FastifyBaseLogger): SmsSender {
   const kind = options.smsSender ?? 'dev';
-  if (kind === 'dev') return new DevSmsSink(log);
+  if (kind === 'dev') {
+    if (options.production) {
+      throw new Error('NODE_ENV=production sends verification codes by SMS: set TEMBAL_SMS_SENDER=gateway and TEMBAL_SMS_GATEWAY_URL');
+    }
+    log.warn('verification SMS go to the service log (development sink); set TEMBAL_SMS_SENDER=gateway and TEMBAL_SMS_GATEWAY_URL to send real SMS');
+    return new DevSmsSink(log);
+  }
   if (kind === 'gateway') {
     const url = options.smsGatewayUrl ?? '';
     let parsed: URL;
