@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readdirSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, statSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestService, type RunningService } from './test_service';
@@ -30,6 +30,37 @@ describe('service skeleton', () => {
     expect(hashed.headers.get('cache-control')).toContain('max-age=31536000');
     const plain = await fetch(svc.url + '/assets/plain.json');
     expect(plain.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('gives pages the security headers and every other answer only nosniff', async () => {
+    svc = await startTestService({ staticDir: builtApp() });
+    const page = await fetch(svc.url + '/');
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    for (const path of ['/assets/index-AbCd1234.js', '/v1/app/config', '/nope']) {
+      const res = await fetch(svc.url + path);
+      expect([path, res.headers.get('x-content-type-options'), res.headers.get('content-security-policy')]).toEqual([path, 'nosniff', null]);
+    }
+  });
+
+  it('serves no file through a link that leads out of the built app', async () => {
+    const dir = builtApp();
+    const outside = mkdtempSync(join(tmpdir(), 'tembal-secret-'));
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'leak.txt'));
+    symlinkSync(outside, join(dir, 'outside'));
+    symlinkSync(join(dir, 'assets', 'plain.json'), join(dir, 'inner.json'));
+    svc = await startTestService({ staticDir: dir });
+    for (const path of ['/assets/leak.txt', '/outside/secret.txt']) {
+      const res = await fetch(svc.url + path);
+      expect([path, res.status, await res.text()]).toEqual([path, 404, '{"error":"not_found"}']);
+    }
+    // A link that stays inside is served.
+    expect((await fetch(svc.url + '/inner.json')).status).toBe(200);
   });
 
   it.each([

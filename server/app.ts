@@ -14,6 +14,7 @@ import type { Stores } from './stores/stores';
 import { Identity } from './identity/identity';
 import { configDocumentPlugin } from './config_document';
 import { registerCompression } from './compression';
+import { registerSecurityHeaders } from './security_headers';
 import { staticAppPlugin } from './static_app';
 import { MessageRouter } from './signalling/router';
 import { SignallingHub } from './signalling/hub';
@@ -113,6 +114,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   });
 
   await registerCompression(app);
+  await registerSecurityHeaders(app);
   await app.register(configDocumentPlugin, { configPath: options.configPath });
   const sockets = socketAdmission(limits);
   await app.register(signallingPlugin, { hub, sockets });

@@ -1,5 +1,6 @@
 /** Serves the built app: hashed assets cached for a year, everything else revalidated. */
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
@@ -11,13 +12,27 @@ export interface StaticAppDeps {
   dir: string;
 }
 
+/** True when the file, links followed, lies in the root; a missing file is left to the 404. */
+function inside(root: string, path: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(path);
+  } catch {
+    return true;
+  }
+  return real === root || real.startsWith(root + sep);
+}
+
 export const staticAppPlugin: FastifyPluginAsync<StaticAppDeps> = async (app, { dir }) => {
   if (!existsSync(dir)) {
     app.log.warn({ dir }, 'no built app to serve (run npm run build)');
     return;
   }
+  const root = realpathSync(dir);
   await app.register(fastifyStatic, {
     root: dir,
+    // A link inside the build must not serve a file from outside it.
+    allowedPath: (pathName) => inside(root, join(root, pathName)),
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
