@@ -3,6 +3,8 @@ import { AppState } from './app_state';
 import { AppSettings } from './config';
 import { Preferences } from './platform/preferences';
 import { FakeAudioPlayer, FakeHttp, FakeRingEffects, FakeSockets, MemoryFiles, failOnLeaks, testPlatform } from '../test/fakes';
+import { hostFromChannels } from './platform/web_host/channel_host';
+import { notificationId } from './notify';
 
 failOnLeaks();
 
@@ -14,6 +16,7 @@ let prefs: Preferences;
 let files: MemoryFiles;
 let player: FakeAudioPlayer;
 let state: AppState;
+let notifications: unknown[];
 
 async function start(fields: Partial<AppSettings>): Promise<void> {
   const s = new AppSettings();
@@ -30,8 +33,17 @@ beforeEach(() => {
   prefs = Preferences.inMemory();
   files = new MemoryFiles();
   player = new FakeAudioPlayer();
+  notifications = [];
+  const host = hostFromChannels({
+    'tembal/notify': {
+      methods: {
+        show: (args) => void notifications.push(['show', args]),
+        cancel: (args) => void notifications.push(['cancel', args]),
+      },
+    },
+  });
   state = new AppState(
-    testPlatform({ prefs, files, http: http.client, openSocket: sockets.opener, sounds: { createPlayer: () => player, effects: new FakeRingEffects() } }),
+    testPlatform({ prefs, files, http: http.client, host, openSocket: sockets.opener, sounds: { createPlayer: () => player, effects: new FakeRingEffects() } }),
   );
 });
 afterEach(() => state.dispose());
@@ -78,5 +90,28 @@ describe('ringtones on the coordinator', () => {
     expect(player.playing).toBe('asset:sonneries/joyeuse.m4a');
     await state.stopTone();
     expect(player.playing).toBeUndefined();
+  });
+
+  it('a ring while the app is hidden shows the call notification, which carries no chat peer', async () => {
+    await start({ ringtone: 'douce' });
+    state.onPaused();
+    await state._startRinging();
+    await vi.waitFor(() => expect(player.playing).toBe('asset:sonneries/douce.m4a'));
+    await state._stopRinging();
+    const id = notificationId('');
+    await vi.waitFor(() =>
+      expect(notifications).toEqual([
+        ['show', { id, title: 'Appel entrant', body: '', peer: '' }],
+        ['cancel', { id }],
+      ]),
+    );
+    expect(player.playing).toBeUndefined();
+  });
+
+  it('a ring in the foreground shows no notification', async () => {
+    await start({});
+    await state._startRinging();
+    await state._stopRinging();
+    expect(notifications.filter((n) => (n as unknown[])[0] === 'show')).toEqual([]);
   });
 });
