@@ -191,8 +191,11 @@ export class OpfsFiles implements FileStore {
   async touch(root: FileRoot, path: string): Promise<void> {
     const h = await this.fileHandle(root, path);
     if (!h) throw new Error(`no file: ${path}`);
-    // OPFS has no way to set a time: committing an unchanged writable stamps the file with now.
-    const w = await h.createWritable({ keepExistingData: true });
+    // OPFS cannot set a time, and a commit that changes nothing keeps the old one (Chromium): the
+    // bytes are written again whole, which the writable commits atomically on close.
+    const bytes = new Uint8Array(await (await h.getFile()).arrayBuffer());
+    const w = await h.createWritable();
+    await w.write(bytes as BufferSource);
     await w.close();
   }
 }
