@@ -15,6 +15,7 @@ beforeAll(async () => {
     bundle: true,
     format: 'iife',
     globalName: 'tembalFiles',
+    footer: { js: 'globalThis.tembalFiles = tembalFiles;' },
     write: false,
     target: 'es2022',
   });
@@ -28,7 +29,8 @@ describe('OPFS files', () => {
   it('renames a ".part" file over its final name and a touch moves it to the front of the cache order', async () => {
     const { page } = await h.phone();
     await page.goto('/');
-    await page.addScriptTag({ content: bundle });
+    // Evaluated by the test driver, which the page's content security policy does not govern.
+    await page.evaluate(bundle);
     const result = await page.evaluate(async () => {
       const { OpfsFiles } = (globalThis as unknown as { tembalFiles: typeof import('../src/platform/files') }).tembalFiles;
       const files = new OpfsFiles();
