@@ -134,6 +134,27 @@ describe('the installed app', () => {
     expect(kept.filter((p) => /^\/(v1|ws|rtc|dev)(\/|$)/.test(p) || p === '/sw.js')).toEqual([]);
   });
 
+  it('loads the screens after the first one on demand, with a retry when their chunk cannot be fetched', async () => {
+    const context = await h.browser.newContext({ ...PHONE_SCREEN, baseURL: h.service.url, serviceWorkers: 'block' });
+    onTestFinished(() => context.close());
+    const page = await context.newPage();
+    const later: string[] = [];
+    let refuse = true;
+    await page.route(/\/assets\/later_screens-[^/]+\.js$/, async (route) => {
+      later.push(route.request().url());
+      if (refuse) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await page.goto('/');
+    await page.locator('[data-key="continue"]').click();
+    await page.locator('[data-key="screen-unavailable"]').waitFor();
+    expect(await page.locator('[data-key="screen-unavailable"]').textContent()).toBe("Pas de connexion pour l'instant. Réessayez dans un moment.");
+    refuse = false;
+    await page.locator('[data-key="retry"]').click();
+    await page.locator('[data-key="number-screen"]').waitFor();
+    expect(later.length).toBeGreaterThanOrEqual(2);
+  });
+
   it('reopens offline on home with the status "offline", then goes online without a reload', async () => {
     const phone = '22790000311';
     const verifyToken = await h.service.identity.issueVerifyToken(phone);

@@ -125,7 +125,8 @@ describe('a re-verification asked by the service', () => {
     const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, phone: '22790555555' } });
     await page.goto('/');
     await page.locator('[data-key="code-screen"]').waitFor();
-    expect(await page.locator('[data-key="code-sent-to"]').textContent()).toBe('Envoyé au +227 90 55 55 55');
+    // The code request is still on its way when the screen appears.
+    await expect.poll(() => page.locator('[data-key="code-sent-to"]').textContent()).toBe('Envoyé au +227 90 55 55 55');
     await page.locator('[data-key="back"]').click();
     await page.locator('[data-key="number-screen"]').waitFor();
     expect(await page.evaluate(() => [localStorage.getItem('phone'), localStorage.getItem('verifyToken')])).toEqual(['""', '""']);

@@ -5,7 +5,8 @@ import { detach } from './base/detach';
 import { browserPlatform } from './platform/browser_platform';
 import { unlockAudioOnFirstTouch } from './platform/web_audio';
 import { AppState } from './app_state';
-import { TembalApp } from './screens/tembal_app';
+import { routeFor, TembalApp } from './screens/tembal_app';
+import { loadLaterScreens } from './screens/lazy_screens';
 import { registerOfflineShell, takeWaitingVersion } from './platform/web_host/offline_shell';
 
 async function main(): Promise<void> {
@@ -25,8 +26,12 @@ async function main(): Promise<void> {
   unlockAudioOnFirstTouch();
   const state = new AppState(browserPlatform());
   await state.init();
+  // A phone past the language screen shows a later screen first: no blank page while it loads.
+  const later = loadLaterScreens().catch(() => undefined);
+  if (routeFor(state) !== 'language') await later;
   render(<TembalApp state={state} />, root);
-  if (import.meta.env.PROD) registerOfflineShell();
+  // After the later screens, so the worker finds them in the HTTP cache instead of fetching them twice.
+  if (import.meta.env.PROD) registerOfflineShell(later);
 }
 
 detach(main(), 'démarrage : ');

@@ -4,9 +4,7 @@ import type { AppState } from '../app_state';
 import { askNotificationPermissionOnce } from '../platform/permissions';
 import { useListenable } from './use_listenable';
 import { LanguageScreen } from './language_screen';
-import { NumberScreen } from './number_screen';
-import { CodeScreen } from './code_screen';
-import { HomeScreen } from './home_screen';
+import { LaterScreen } from './lazy_screens';
 import { OverlayHost, overlays } from './overlays';
 import { DarkBackground } from './elements';
 import { detach } from '../base/detach';
@@ -103,12 +101,13 @@ function screenFor(route: Route, state: AppState) {
   switch (route) {
     case 'language':
       return <LanguageScreen key="language-first-run" state={state} firstRun={true} />;
+    // The first screen of a new phone comes with the first script; the others follow in their own chunk.
     case 'code':
-      return <CodeScreen key="code" state={state} />;
+      return <LaterScreen key="code" render={(s) => <s.CodeScreen state={state} />} />;
     case 'number':
-      return <NumberScreen key="number" state={state} />;
+      return <LaterScreen key="number" render={(s) => <s.NumberScreen state={state} />} />;
     case 'home':
-      return <HomeScreen key="home" state={state} />;
+      return <LaterScreen key="home" render={(s) => <s.HomeScreen state={state} />} />;
     case 'outgoing':
     case 'incoming':
     case 'inCall':

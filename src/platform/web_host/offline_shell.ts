@@ -14,14 +14,17 @@ function supported(): boolean {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
-/** Registers the worker after the page's own load, so its downloads never compete with the first screen. */
-export function registerOfflineShell(): void {
+/**
+ * Registers the worker after the page's own load and the work given, so its downloads never compete
+ * with the first screen nor fetch a second time what the page is still fetching.
+ */
+export function registerOfflineShell(after: Promise<unknown> = Promise.resolve()): void {
   if (!supported()) return;
-  const register = () => {
-    navigator.serviceWorker.register(WORKER_URL).catch((e: unknown) => debugLog('hors ligne : ', e));
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const loaded =
+    document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  Promise.all([loaded, after.catch(() => undefined)])
+    .then(() => navigator.serviceWorker.register(WORKER_URL))
+    .catch((e: unknown) => debugLog('hors ligne : ', e));
 }
 
 /**
