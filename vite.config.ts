@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { delivery } from './scripts/build/delivery_plugin';
+import { mdiIcons } from './scripts/build/mdi_icons';
 
 const service = process.env.TEMBAL_DEV_SERVICE ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [preact(), delivery('src/service_worker.ts')],
+  plugins: [mdiIcons(), preact(), delivery('src/service_worker.ts')],
   build: {
     outDir: 'dist',
     assetsInlineLimit: 0,

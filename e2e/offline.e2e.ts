@@ -126,7 +126,13 @@ describe('the installed app', () => {
       await fetch('/dev/sms?phone=22790000000');
       await fetch('/v1/msg/media/abc').catch(() => undefined);
     });
+    const sound = '/assets/sonneries/alerte.m4a';
+    expect(await keptPaths(page)).not.toContain(sound);
+    // A sound is kept whole the first time it plays, though a media element asks for a range.
+    const played = await page.evaluate(async (path) => (await fetch(path, { headers: { range: 'bytes=0-99' } })).status, sound);
+    expect(played).toBe(200);
     const kept = await keptPaths(page);
+    expect(kept).toContain(sound);
     expect(kept).toContain('/index.html');
     expect(kept).toContain('/assets/tembalones/tembalones.json');
     expect(kept.some((p) => /^\/assets\/index-.*\.js$/.test(p))).toBe(true);

@@ -1,9 +1,10 @@
 /**
  * The offline shell, run by the browser as the app's service worker (built into /sw.js with the
  * build's file list). It keeps the page, scripts, styles, fonts, images and packaged catalog on the
- * device and serves them from there, so a second open needs no network. Sounds are kept the first
- * time they play (all of them at install would cost minutes of 2G). Everything else goes to the
- * network untouched: the API, /ws, /rtc, /dev and user media are never stored.
+ * device and serves them from there, so a second open needs no network. The build's other files
+ * (sounds, large libraries for rare tasks) are kept the first time they are used: all of them at
+ * install would cost minutes of 2G. Everything else goes to the network untouched: the API, /ws,
+ * /rtc, /dev and user media are never stored.
  *
  * A new build installs beside the running one and waits. A page asks it to take over at its very
  * start, before any call can exist, and it does so only when that page is the app's one window.
@@ -36,12 +37,13 @@ interface WorkerScope {
 
 const worker = self as unknown as WorkerScope;
 const SHELL_CACHE = `tembal-shell-${BUILD}`;
-const SOUND_CACHE = `tembal-sounds-${BUILD}`;
+const ON_USE_CACHE = `tembal-on-use-${BUILD}`;
 const SHELL = '/index.html';
 const KEPT = new Set(PRECACHE);
 /** Never answered from the device. */
 const NETWORK_ONLY = /^\/(v1|ws|rtc|dev)(\/|$)/;
-const SOUND = /^\/assets\/.*\.(m4a|mp3|ogg|opus|wav)$/;
+/** Files of the build (public/assets included): fixed for a build, so a first copy serves until the next. */
+const BUILD_FILE = /^\/assets\//;
 /** Named by their content: a copy in the browser's HTTP cache is as good as the service's. */
 const HASHED = /^\/assets\/.*-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -63,7 +65,7 @@ worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith('tembal-') && name !== SHELL_CACHE && name !== SOUND_CACHE) await caches.delete(name);
+        if (name.startsWith('tembal-') && name !== SHELL_CACHE && name !== ON_USE_CACHE) await caches.delete(name);
       }
       await worker.clients.claim();
     })(),
@@ -74,9 +76,9 @@ async function fromShell(path: string, request: Request): Promise<Response> {
   return (await caches.match(path, { cacheName: SHELL_CACHE })) ?? fetch(request);
 }
 
-/** A media element asks for byte ranges; the whole file is fetched once and kept. */
-async function sound(path: string): Promise<Response> {
-  const cache = await caches.open(SOUND_CACHE);
+/** Fetched whole once and kept; a media element's byte-range request gets the whole file, which it accepts. */
+async function onFirstUse(path: string): Promise<Response> {
+  const cache = await caches.open(ON_USE_CACHE);
   const kept = await cache.match(path);
   if (kept) return kept;
   const res = await fetch(path);
@@ -91,7 +93,7 @@ worker.addEventListener('fetch', (event) => {
   if (url.origin !== worker.location.origin || NETWORK_ONLY.test(url.pathname)) return;
   if (KEPT.has(url.pathname)) event.respondWith(fromShell(url.pathname, request));
   else if (request.mode === 'navigate') event.respondWith(fromShell(SHELL, request));
-  else if (SOUND.test(url.pathname)) event.respondWith(sound(url.pathname));
+  else if (BUILD_FILE.test(url.pathname) && url.search === '') event.respondWith(onFirstUse(url.pathname));
 });
 
 worker.addEventListener('message', (event) => {

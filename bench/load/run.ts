@@ -33,12 +33,23 @@ const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 class WireCounter {
   private readonly perRequest = new Map<string, number>();
   readonly urls = new Map<string, string>();
+  /** Seconds from the first request to when each request started and finished. */
+  private readonly times = new Map<string, [number, number?]>();
+  private start: number | undefined;
   private ws = 0;
 
   constructor(cdp: CDPSession) {
-    cdp.on('Network.requestWillBeSent', (e) => this.urls.set(e.requestId, e.request.url));
+    cdp.on('Network.requestWillBeSent', (e) => {
+      this.start ??= e.timestamp;
+      this.urls.set(e.requestId, e.request.url);
+      this.times.set(e.requestId, [e.timestamp - this.start]);
+    });
     cdp.on('Network.dataReceived', (e) => this.perRequest.set(e.requestId, (this.perRequest.get(e.requestId) ?? 0) + e.encodedDataLength));
-    cdp.on('Network.loadingFinished', (e) => this.perRequest.set(e.requestId, e.encodedDataLength));
+    cdp.on('Network.loadingFinished', (e) => {
+      this.perRequest.set(e.requestId, e.encodedDataLength);
+      const t = this.times.get(e.requestId);
+      if (t && this.start !== undefined) t[1] = e.timestamp - this.start;
+    });
     cdp.on('Network.webSocketFrameReceived', (e) => (this.ws += e.response.payloadData.length));
   }
 
@@ -46,7 +57,11 @@ class WireCounter {
   detail(): string[] {
     return [...this.perRequest]
       .sort((a, b) => b[1] - a[1])
-      .map(([id, n]) => `    ${kb(n).padStart(9)}  ${(this.urls.get(id) ?? id).replace(/^https?:\/\/[^/]+/, '')}`);
+      .map(([id, n]) => {
+        const [from, to] = this.times.get(id) ?? [0];
+        const span = `${from.toFixed(2)}–${to === undefined ? '…' : to.toFixed(2)} s`;
+        return `    ${kb(n).padStart(9)}  ${span.padEnd(14)}  ${(this.urls.get(id) ?? id).replace(/^https?:\/\/[^/]+/, '')}`;
+      });
   }
 
   get bytes(): number {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -50,6 +51,19 @@ describe('the offline shell worker', () => {
     const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
     expect(worker.startsWith(`const PRECACHE = ${JSON.stringify(again.files)};\nconst BUILD = "${again.build}";\n`)).toBe(true);
     expect(worker).not.toMatch(/declare const|interface |: string/);
+  });
+
+  it('keeps a large library for a rare task on first use, but never the scripts the page starts with', async () => {
+    const large = randomBytes(60_000).toString('base64');
+    const dir = build({
+      ...APP,
+      'index.html': '<!doctype html><script type="module" src="/assets/index-AbCd1234.js"></script>',
+      'assets/index-AbCd1234.js': large,
+      'assets/src-EfGh5678.js': large,
+    });
+    const { files } = await writeServiceWorker(dir, SOURCE);
+    expect(files).toContain('/assets/index-AbCd1234.js');
+    expect(files).not.toContain('/assets/src-EfGh5678.js');
   });
 
   it.each([

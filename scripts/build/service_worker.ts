@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { transformWithOxc } from 'vite';
 import { filesUnder } from './precompress';
 
@@ -24,6 +25,23 @@ const NOT_KEPT = [
   /^\/icons\//,
   /^\/assets\/(mediabunny|ringtone_convert)-[^/]*\.js$/,
 ];
+/**
+ * A file this large (gzip) that the page does not load at its start is a library for a rare task
+ * (reading a picked sound file, a media room): kept on first use, not at install, where it would
+ * cost minutes of 2G for every phone.
+ */
+export const LARGE_ON_DEMAND_BYTES = 48 * 1024;
+
+function keptAtInstall(outDir: string, path: string, startup: Set<string>): boolean {
+  if (NOT_KEPT.some((rule) => rule.test(path))) return false;
+  return startup.has(path) || gzipSync(readFileSync(join(outDir, path))).length <= LARGE_ON_DEMAND_BYTES;
+}
+
+/** What index.html loads at start: its scripts, styles and module preloads. */
+function startupFiles(outDir: string): Set<string> {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]!));
+}
 
 function buildFiles(outDir: string): string[] {
   return filesUnder(outDir)
@@ -34,7 +52,8 @@ function buildFiles(outDir: string): string[] {
 
 export async function writeServiceWorker(outDir: string, source: string): Promise<{ build: string; files: string[] }> {
   const all = buildFiles(outDir);
-  const files = all.filter((path) => !NOT_KEPT.some((rule) => rule.test(path)));
+  const startup = startupFiles(outDir);
+  const files = all.filter((path) => keptAtInstall(outDir, path, startup));
   // Every file counts, sounds too: their cache is named by the build, so a changed sound is fetched anew.
   const hash = createHash('sha256');
   for (const path of all) hash.update(path).update('\0').update(readFileSync(join(outDir, path))).update('\0');
