@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   // For the life of the page: the first touch unlocks sound for every ring that follows.
   unlockAudioOnFirstTouch();
   const state = new AppState(browserPlatform());
+  // The handle that devtools and the browser tests reach the running app by.
+  (globalThis as { tembalApp?: AppState }).tembalApp = state;
   await state.init();
   // A phone past the language screen shows a later screen first: no blank page while it loads.
   const later = loadLaterScreens().catch(() => undefined);

@@ -212,7 +212,13 @@ export class PeerRoom implements MediaRoom {
         const pc = this.pc;
         if (!pc) return [];
         const reports: RoomStatsReport[] = [];
-        (await pc.getStats()).forEach((s: RTCStats) => reports.push({ id: s.id, type: s.type, values: { ...s } }));
+        const sendingVideo = this.camera !== undefined;
+        (await pc.getStats()).forEach((s: RTCStats) => {
+          const values: Record<string, unknown> = { ...s };
+          // A sender left without a track keeps reporting its last frame size; it sends nothing.
+          if (s.type === 'outbound-rtp' && values.kind === 'video' && !sendingVideo) return;
+          reports.push({ id: s.id, type: s.type, values });
+        });
         return reports;
       },
     };

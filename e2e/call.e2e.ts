@@ -1,0 +1,104 @@
+/**
+ * A real call between two Chromium phones through the built-in peer room: fake camera and
+ * microphone, the real service relaying the negotiation, media flowing directly.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+const CALLER = '22790000101';
+const CALLEE = '22790000202';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function phone(number: string): Promise<Page> {
+  const vt = await h.service.identity.issueVerifyToken(number);
+  const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, country: '227', phone: number, verifyToken: vt, testMode: true } });
+  await page.goto('/');
+  await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('online');
+  return page;
+}
+
+interface SampleView {
+  sendKbps: number | null;
+  recvKbps: number | null;
+  route: string | null;
+  sendRes: string | null;
+  profile: number;
+}
+
+/** The samples of the call in progress, as the controller keeps them. */
+function samples(page: Page): Promise<SampleView[]> {
+  return page.evaluate(() => {
+    const app = (globalThis as unknown as { tembalApp: { call?: { session: { samples: SampleView[] } } } }).tembalApp;
+    return (app.call?.session.samples ?? []).map((s) => ({ sendKbps: s.sendKbps, recvKbps: s.recvKbps, route: s.route, sendRes: s.sendRes, profile: s.profile }));
+  });
+}
+
+const callState = (page: Page) => page.locator('[data-key="call-screen"]').getAttribute('data-call-state', { timeout: 20_000 });
+
+describe('a call in the browser', () => {
+  it('connects two phones, carries media and data, follows forced levels, and ends on both sides', async () => {
+    const caller = await phone(CALLER);
+    const callee = await phone(CALLEE);
+
+    await caller.locator('[data-key="dial-number"]').fill(CALLEE.slice(3));
+    await caller.locator('[data-key="dial-video"]').click();
+    await expect.poll(() => caller.locator('.app-root').getAttribute('data-route')).toBe('outgoing');
+    await expect.poll(() => caller.locator('[data-key="call-status"]').textContent(), { timeout: 10_000 }).toBe('Ça sonne…');
+    await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
+    await h.screenshot(callee, 'call-incoming');
+    await callee.locator('[data-key="answer"]').click();
+
+    await expect.poll(() => callState(caller), { timeout: 20_000 }).toBe('connected');
+    await expect.poll(() => callState(callee), { timeout: 20_000 }).toBe('connected');
+
+    // One sample a second, with traffic both ways and the route of the connection.
+    await expect.poll(async () => (await samples(caller)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    const s = (await samples(caller)).slice(1);
+    expect(s.every((x) => (x.sendKbps ?? 0) > 0 && (x.recvKbps ?? 0) > 0)).toBe(true);
+    expect(s.every((x) => x.route === 'host/udp')).toBe(true);
+    await expect.poll(() => callee.locator('[data-key="remote-video"]').count(), { timeout: 10_000 }).toBe(1);
+    await h.screenshot(caller, 'call-connected');
+
+    // A tembalone packet crosses on its topic.
+    await callee.evaluate(() => {
+      const w = globalThis as unknown as { got: number[][]; tembalApp: { call: { engine: unknown } } };
+      w.got = [];
+      w.tembalApp.call.engine = { start: async () => {}, onData: (p: Uint8Array) => w.got.push([...p]), dispose: () => {} };
+    });
+    await caller.evaluate(() =>
+      (globalThis as unknown as { tembalApp: { call: { sendData(b: Uint8Array): Promise<void> } } }).tembalApp.call.sendData(new Uint8Array([1, 2, 3])),
+    );
+    await expect.poll(() => callee.evaluate(() => (globalThis as unknown as { got: number[][] }).got)).toEqual([[1, 2, 3]]);
+
+    // Level 1 takes the camera off; level 4 puts it back at 320×240.
+    const force = (level: number) =>
+      caller.evaluate((l) => (globalThis as unknown as { tembalApp: { call: { forceLevel(n: number): Promise<void> } } }).tembalApp.call.forceLevel(l), level);
+    await force(1);
+    await expect.poll(() => callee.locator('[data-key="remote-video"]').count(), { timeout: 10_000 }).toBe(0);
+    const before = (await samples(caller)).length;
+    await expect.poll(async () => (await samples(caller)).length, { timeout: 10_000 }).toBeGreaterThan(before + 2);
+    expect((await samples(caller)).at(-1)!.sendRes).toBeNull();
+    await force(4);
+    await expect.poll(async () => (await samples(caller)).at(-1)?.sendRes, { timeout: 15_000 }).toBe('320x240');
+    await expect.poll(() => callee.locator('[data-key="remote-video"]').count(), { timeout: 10_000 }).toBe(1);
+
+    // Hanging up ends the other side too.
+    await caller.locator('[data-key="hang-up"]').click();
+    await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 25_000 }).toBe('rating');
+    const reasons = await Promise.all(
+      [caller, callee].map((p) =>
+        p.evaluate(() => (globalThis as unknown as { tembalApp: { ratingSession?: { endReason: string } } }).tembalApp.ratingSession?.endReason),
+      ),
+    );
+    expect(reasons).toEqual(['hangup', 'remote_left']);
+    await h.screenshot(callee, 'call-rating');
+  });
+});
