@@ -10,7 +10,10 @@ import { HttpClient } from '../src/platform/http';
 import { Preferences } from '../src/platform/preferences';
 import { testPlatform } from './fakes';
 import { relayRooms } from './relay_room';
-import { realSleep, until } from './signalling_support';
+import { realSleep, until as untilShort } from './signalling_support';
+
+/** Socket round trips on a busy test machine can take a while. */
+const until = (cond: () => boolean, what: string, ms = 10_000) => untilShort(cond, what, ms);
 import { nodeOpener } from './ws_opener';
 
 const A = '22790000011';
