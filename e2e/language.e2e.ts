@@ -10,12 +10,12 @@ afterAll(async () => {
 });
 
 describe('first screen', () => {
-  it('shows the language screen in French with three tiles, in Poppins', async () => {
+  it('shows the language screen in French with the two languages that have texts, in Poppins', async () => {
     const { page } = await h.phone();
     await page.goto('/');
     await expect.poll(() => page.locator('[data-key="title"]').textContent()).toBe('Choisir la langue');
-    await expect.poll(() => page.locator('.lang-tile').count()).toBe(3);
-    expect(await page.locator('.lang-tile .flag-circle').count()).toBe(3);
+    await expect.poll(() => page.locator('.lang-tile').count()).toBe(2);
+    expect(await page.locator('.lang-tile .flag-circle').count()).toBe(2);
     expect(await page.locator('[data-key="continue"]').textContent()).toBe('Continuer');
     await expect.poll(() => page.locator('[data-key="emblem"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await fontsReady(page);

@@ -95,7 +95,7 @@ describe('configuration document', () => {
     expect(String(warn.mock.calls[0]![1])).toContain('missing');
   });
 
-  it('ships a default document with every block at its default, chat on and the built-in tembalones', async () => {
+  it('ships a default document with every block at its default, chat on, the built-in tembalones, and no language without texts', async () => {
     svc = await startTestService();
     const { status, body } = await fetchDocument();
     expect(status).toBe(200);
@@ -104,7 +104,8 @@ describe('configuration document', () => {
     expect(Object.keys(doc).sort()).toEqual(['app', 'features', 'invite', 'languages', 'messaging', 'notice', 'quality', 'tembalones', 'version']);
     const config = RemoteConfig.fromJson(doc);
     const { tembaloneCatalog, app, ...rest } = config;
-    const { tembaloneCatalog: _none, app: _noApp, ...defaults } = new RemoteConfig({ messaging: true });
+    // Zarma has no texts of its own yet, so the service does not offer it.
+    const { tembaloneCatalog: _none, app: _noApp, ...defaults } = new RemoteConfig({ messaging: true, languages: ['fr', 'ha'] });
     expect(rest).toEqual(defaults);
     expect(tembaloneCatalog).toEqual(TembaloneCatalog.inCode);
     expect(app?.hasApk).toBe(false);

@@ -54,7 +54,7 @@ describe('submitNumber', () => {
     expect([pv.phone, pv.reverify, pv.codeLength, pv.sent, pv.busy]).toEqual(['22790123456', false, 8, true, false]);
     expect(pv.resendAt!.getTime() - before).toBeGreaterThanOrEqual(45_000);
     expect(state.settings.phone).toBe('');
-    expect(auth()[0]!.body).toEqual({ phone: '22790123456', code: '' });
+    expect(auth()[0]!.body).toEqual({ phone: '22790123456', code: '', lang: 'fr' });
   });
 
   it('an absurd wait still gives a valid resend time, held to a day', async () => {

@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { downloadPage, webSite } from './build_settings';
-import { appLanguages, currentLang, fallbackTexts, lookup, setLang, tr, trFill, translations, type TextKey } from './i18n';
+import { appLanguages, currentLang, fallbackTexts, loadLanguage, lookup, setLang, tr, trFill, translations, type TextKey } from './i18n';
+import { haTexts } from './i18n_ha';
 
 const fr = translations.fr!;
-const ha = translations.ha!;
+const ha: Readonly<Record<string, string>> = haTexts;
+
+beforeAll(() => loadLanguage('ha'));
 const frKeys = Object.keys(fr) as TextKey[];
 
 const placeholdersOf = (text: string) => [...text.matchAll(/\{[a-z]\}/g)].map((m) => m[0]).sort();
@@ -13,8 +16,14 @@ afterEach(() => {
 });
 
 describe('tables', () => {
-  it('every Hausa key exists in French', () => {
+  it('every Hausa key exists in French, and Hausa has a text for every French key', () => {
     for (const key of Object.keys(ha)) expect(frKeys, key).toContain(key);
+    expect(frKeys.filter((k) => !(k in ha))).toEqual([]);
+  });
+
+  it('Hausa arrives with loadLanguage as a frozen copy of its table', () => {
+    expect(translations.ha).toEqual(ha);
+    expect(Object.isFrozen(translations.ha)).toBe(true);
   });
 
   it('Zarma has no texts of its own', () => {
@@ -50,10 +59,9 @@ describe('tr', () => {
   it.each([
     ['fr', 'busy', 'Cette personne est déjà en appel.'],
     ['ha', 'busy', 'Wannan mutumin yana cikin wani kira.'],
-    ['ha', 'refused', 'Inscription refusée par le service'],
+    ['dje', 'refused', 'Inscription refusée par le service'],
     ['dje', 'busy', 'Cette personne est déjà en appel.'],
-    ['ha', 'upd_banner', 'Nouvelle version {v} : mettre à jour'],
-    ['ha', 'contacts_checking', 'On regarde qui a déjà Tembal dès que la connexion revient.'],
+    ['dje', 'upd_banner', 'Nouvelle version {v} : mettre à jour'],
     ['fr', 'no_such_key', 'no_such_key'],
     ['ha', 'no_such_key', 'no_such_key'],
     ['dje', 'no_such_key', 'no_such_key'],
@@ -114,6 +122,7 @@ describe('placeholders and line breaks', () => {
     upd_banner: ['{v}'],
     upd_banner_ready: ['{v}'],
     upd_banner_dl: ['{v}', '{p}'],
+    code_boxes: ['{a}', '{b}'],
   };
 
   it('each French text holds exactly the placeholders its caller fills in', () => {

@@ -1,6 +1,5 @@
 /** Translation lookup: current language, then French, then the key itself. */
 import { frTexts, type TextKey } from './i18n_fr';
-import { haTexts } from './i18n_ha';
 
 export type { TextKey };
 
@@ -19,12 +18,27 @@ export const appLanguages: readonly AppLanguage[] = Object.freeze([
 
 type Table = Readonly<Record<string, string>>;
 
-/** One table per language code; Zarma is selectable but has no texts yet. */
-export const translations: Readonly<Record<string, Table>> = Object.freeze({
+const tables: Record<string, Table> = {
   fr: Object.freeze(frTexts),
-  ha: Object.freeze(haTexts),
   dje: Object.freeze({}),
-});
+};
+
+/**
+ * One table per language code, French always; Zarma is selectable but has no texts yet. Hausa
+ * arrives with `loadLanguage`, so a French first load does not carry it.
+ */
+export const translations: Readonly<Record<string, Table>> = tables;
+
+const loaders: Readonly<Record<string, () => Promise<Table>>> = {
+  ha: () => import('./i18n_ha').then((m) => m.haTexts),
+};
+
+/** Fetches a language's table once; until it is there, its keys show French. */
+export async function loadLanguage(code: string): Promise<void> {
+  const load = loaders[code];
+  if (tables[code] !== undefined || load === undefined) return;
+  tables[code] = Object.freeze({ ...(await load()) });
+}
 
 /** A copy of its own, so nothing done to the "fr" entry can change what missing keys show. */
 export const fallbackTexts: Table = Object.freeze({ ...frTexts });

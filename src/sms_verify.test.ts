@@ -95,7 +95,7 @@ describe('start', () => {
       {
         url: 'https://api.example.test/v1/auth/start',
         headers: { 'content-type': 'application/json' },
-        body: { phone: PHONE, hash: 'FA+9qCX9VSu', code: 'k1' },
+        body: { phone: PHONE, hash: 'FA+9qCX9VSu', code: 'k1', lang: 'fr' },
       },
     ]);
   });
@@ -108,7 +108,7 @@ describe('start', () => {
     smsHost({ hash });
     reply(200, '{"status":"sent"}');
     await client().start(settings({ testMode: false, codeOverride: 'k1', serverOverride: 'ignored' }), PHONE);
-    expect(sent[0]?.body).toEqual({ phone: PHONE, code: '' });
+    expect(sent[0]?.body).toEqual({ phone: PHONE, code: '', lang: 'fr' });
   });
 
   it.each([

@@ -124,6 +124,8 @@ export class SmsVerify implements Disposable {
     const body: Record<string, unknown> = { phone };
     if (hash !== undefined) body.hash = hash;
     body.code = settings.accessCode;
+    // The SMS comes in the interface's language where the service writes that language.
+    body.lang = settings.lang;
     let res: HttpResponse;
     try {
       res = await this._post(settings, AUTH_START_PATH, body);

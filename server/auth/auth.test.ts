@@ -118,6 +118,8 @@ describe('verification flow', () => {
     expect(smsText('123456', undefined, 'tembal.example').split('\n').at(-1)).toBe('@tembal.example #123456');
     expect(smsText('123456', HASH, 'tembal.example').split('\n').at(-1)).toBe(HASH);
     expect(smsText('123456', undefined)).not.toContain('@');
+    expect(smsText('123456', undefined, '', 'ha')).toBe('<#> Tembal: lambarka ita ce 123456. Za ta ƙare cikin minti 10.');
+    expect(smsText('123456', undefined, '', 'fr')).toBe('<#> Tembal : votre code est 123456. Il expire dans 10 minutes.');
   });
 
   it('keeps a sent code across a restart of the service', async () => {
@@ -261,9 +263,13 @@ describe('bad input', () => {
     expect(await devSms(svc, '12345678')).toEqual([]);
   });
 
-  it('accepts 8 and 15 digits', async () => {
+  it('sends only to a number that a plan of the ten countries allows as a mobile', async () => {
     const svc = await service();
-    for (const phone of ['22712345', '227123456789012']) expect((await start(svc, phone)).status).toBe(200);
+    for (const phone of ['22790123456', '33612345678']) expect((await start(svc, phone)).status).toBe(200);
+    for (const phone of ['12345678', '123456789012345', '227123456789', '227999999999999', '33123456789']) {
+      expect(await start(svc, phone)).toEqual({ status: 400, body: { error: 'bad_phone' } });
+      expect(await devSms(svc, phone)).toEqual([]);
+    }
   });
 
   it.each([

@@ -24,12 +24,14 @@ import {
   HTTP_ERRORS,
   PHONE_PATTERN,
   SMS_HASH_PATTERN,
+  SMS_LANGUAGES,
   type AuthErrorReply,
   type ErrorReply,
   type LogoutReply,
   type StartReply,
   type VerifyReply,
 } from '../../src/protocol';
+import { isValidMobile } from '../../src/phone_plan';
 import type { Counters } from '../bus/bus';
 import type { ServiceOptions } from '../env';
 import type { Identity } from '../identity/identity';
@@ -61,8 +63,13 @@ export interface AuthDeps {
  * The SMS: "<#> " first and the app's hash last, as Android's SMS Retriever reads it; without
  * a hash, a WebOTP line for the site when one is set.
  */
-export function smsText(code: string, hash: string | undefined, webOtpDomain = ''): string {
-  const lines = [`<#> Tembal : votre code est ${code}. Il expire dans ${CODE_TTL_MS / 60_000} minutes.`];
+export function smsText(code: string, hash: string | undefined, webOtpDomain = '', lang = 'fr'): string {
+  const minutes = CODE_TTL_MS / 60_000;
+  const first =
+    lang === 'ha'
+      ? `<#> Tembal: lambarka ita ce ${code}. Za ta ƙare cikin minti ${minutes}.`
+      : `<#> Tembal : votre code est ${code}. Il expire dans ${minutes} minutes.`;
+  const lines = [first];
   if (hash !== undefined) lines.push(hash);
   else if (webOtpDomain !== '') lines.push('', `@${webOtpDomain} #${code}`);
   return lines.join('\n');
@@ -124,6 +131,8 @@ export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, i
     const phone = phoneOf(body, reply);
     if (phone === undefined) return reply;
     if (!prefixAllowed(phone, options.smsPrefixes)) return fail(reply, 400, { error: 'bad_phone' });
+    // No SMS to a number that cannot exist: it would cost a send and reach nobody, or a stranger.
+    if (!isValidMobile(phone)) return fail(reply, 400, { error: 'bad_phone' });
     // A service that asks an access code at registration sends no SMS to strangers either. 401,
     // not 403: the apps read 403 as "verification switched off" and would store the number unchecked.
     if (options.accessCode !== '' && !sameSecret(readText(body.code) ?? '', options.accessCode)) {
@@ -143,7 +152,13 @@ export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, i
     }
     const hash = readText(body.hash);
     // Anything but a well-formed hash is left out, so no caller can put its own words in the SMS.
-    const text = smsText(reservation.code, hash !== undefined && SMS_HASH_PATTERN.test(hash) ? hash : undefined, options.webOtpDomain ?? '');
+    const lang = readText(body.lang);
+    const text = smsText(
+      reservation.code,
+      hash !== undefined && SMS_HASH_PATTERN.test(hash) ? hash : undefined,
+      options.webOtpDomain ?? '',
+      SMS_LANGUAGES.find((l) => l === lang) ?? 'fr',
+    );
     try {
       await sender.send(phone, text);
     } catch (e) {

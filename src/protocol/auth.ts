@@ -14,7 +14,12 @@ export interface StartRequest {
   hash?: string;
   /** The service's access code; "" when none is set. */
   code: string;
+  /** The language of the SMS text ("fr" or "ha"); French when absent or unknown. */
+  lang?: string;
 }
+
+/** The languages the service writes its SMS in; any other asks for French. */
+export const SMS_LANGUAGES = ['fr', 'ha'] as const;
 export type StartReply = { status: 'sent'; length: number; resend_in: number } | { status: 'disabled' };
 
 export interface VerifyRequest {

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setLang, tr, trFill, type TextKey } from '../i18n';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadLanguage, setLang, tr, trFill, type TextKey } from '../i18n';
 import { verifyErrorText } from './verify_texts';
+
+beforeAll(() => loadLanguage('ha'));
 
 afterEach(() => {
   setLang('fr');

@@ -14,13 +14,17 @@ const KEYS: Readonly<Record<string, TextKey>> = {
   send_failed: 'code_send_failed',
   bad_phone: 'code_bad_phone',
   access_denied: 'code_access_denied',
+  // Refused by the app itself, before any request: no plan of the ten countries allows it.
+  bad_number: 'number_impossible',
 };
 
 /** Read at each render, so the text follows a change of language. */
 export function verifyErrorText(error: VerifyError): string {
   const key = Object.prototype.hasOwnProperty.call(KEYS, error.code) ? KEYS[error.code]! : 'code_error';
   if (error.code === 'bad_code' && error.attemptsLeft !== undefined) {
-    return `${tr('code_bad')} ${trFill('code_attempts_left', { n: error.attemptsLeft })}`;
+    // "1 essai(s)" reads as unfinished: the last one is named as such.
+    const left = error.attemptsLeft === 1 ? tr('code_last_attempt') : trFill('code_attempts_left', { n: error.attemptsLeft });
+    return `${tr('code_bad')} ${left}`;
   }
   return tr(key);
 }
