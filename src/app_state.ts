@@ -8,7 +8,7 @@ import { detach } from './base/detach';
 import { DisposableStore } from './base/disposable';
 import type { JsonObject } from './base/json_read';
 import { AppSettings, normalizePhone } from './config';
-import { setLang, type TextKey } from './i18n';
+import { currentLang, loadLanguage, setLang, tr, type TextKey } from './i18n';
 import type { Platform } from './platform/platform';
 import { Signaling, type SignalStatus } from './signaling';
 import { Notify } from './notify';
@@ -26,7 +26,6 @@ import { RingtoneFlow } from './flows/ringtone_flow';
 import { MethodChannel } from './platform/host';
 import { RingtoneService, type ImportedTone } from './ringtone';
 import { TonePlayer } from './tone_player';
-import { tr } from './i18n';
 import { CallFlow, type Phase } from './flows/call_flow';
 import type { CallController } from './call';
 import type { CallSession } from './measures';
@@ -162,6 +161,7 @@ export class AppState extends ChangeNotifier {
       this.languageDraft = await this.platform.prefs.getString(LANGUAGE_DRAFT_KEY);
       if (this.languageDraft !== undefined) setLang(this.languageDraft);
     }
+    await loadLanguage(currentLang());
     await this.verification.restore();
     await this.history.load();
     await this.measures.load();
@@ -202,6 +202,14 @@ export class AppState extends ChangeNotifier {
     setLang(code);
     this.languageDraft = code;
     detach(this.platform.prefs.set(LANGUAGE_DRAFT_KEY, code), 'langue : brouillon : ');
+    detach(this.showLanguage(code), 'langue : chargement : ');
+  }
+
+  /** Makes `code` current and redraws once its texts have arrived (French shows meanwhile). */
+  async showLanguage(code: string): Promise<void> {
+    setLang(code);
+    await loadLanguage(code);
+    this.notifyListeners();
   }
 
   async setLanguage(code: string): Promise<void> {
@@ -236,6 +244,7 @@ export class AppState extends ChangeNotifier {
   async saveSettings(record: AppSettings): Promise<void> {
     this.settings = record;
     setLang(record.lang);
+    await loadLanguage(record.lang);
     await record.save(this.platform.prefs);
     if (record.isComplete) this.signaling.start(record);
     this.notifyListeners();
@@ -265,6 +274,11 @@ export class AppState extends ChangeNotifier {
 
   cancelVerify(): void {
     this.verification.cancelVerify();
+  }
+
+  /** The number was stored without its check because the service was out of reach, and has not registered since. */
+  get numberUnchecked(): boolean {
+    return this.verification.storedUnchecked && this.signaling.status !== 'online';
   }
 
   get numberDraft(): NumberDraft | undefined {

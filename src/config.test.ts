@@ -144,3 +144,12 @@ describe('phone numbers', () => {
     expect(countryFor('22').code).toBe('227');
   });
 });
+
+describe('test setup server text', () => {
+  it.each([
+    ['', true], ['http://192.168.1.20:8080', true], ['tembal.example', true], ['wss://x.example/', true],
+    ['pas une adresse', false], ['http:// x', false], ['http://[bad', false],
+  ])('%j is an address: %s', (text, ok) => {
+    expect(AppSettings.isServerAddress(text)).toBe(ok);
+  });
+});

@@ -52,6 +52,19 @@ export class AppSettings {
     await prefs.set('ringtoneSynced', this.ringtoneSynced);
   }
 
+  /** Whether a server text of the test setup can be used as an address ("" means the normal server). */
+  static isServerAddress(text: string): boolean {
+    const s = text.trim().replace(/\/+$/, '');
+    if (s === '') return true;
+    const withScheme = /^(https?|wss?):\/\//.test(s) ? s : 'https://' + s;
+    try {
+      const url = new URL(withScheme);
+      return url.hostname !== '' && !/\s/.test(s);
+    } catch {
+      return false;
+    }
+  }
+
   get server(): string {
     const override = this.serverOverride.trim();
     return this.testMode && override !== '' ? override : defaultServer();

@@ -27,6 +27,8 @@ function errorOf(code: string | undefined, attemptsLeft?: number): VerifyError {
 /** Where the running verification and the number being typed are kept across a reload. */
 export const PENDING_VERIFY_KEY = 'onboarding.pendingVerify';
 export const NUMBER_DRAFT_KEY = 'onboarding.number';
+/** Set while a number stored because the service could not be reached has not registered yet. */
+export const UNCHECKED_KEY = 'onboarding.unchecked';
 
 /** The number screen's typed text and country, kept until a number is registered. */
 export interface NumberDraft {
@@ -78,11 +80,14 @@ export class VerificationFlow implements Disposable {
   pendingVerify: PendingVerify | undefined;
   autoVerifyAsked = false;
   numberDraft: NumberDraft | undefined;
+  /** The stored number went in unverified because the service was out of reach; it is checked once online. */
+  storedUnchecked = false;
 
   constructor(private readonly ctx: VerificationContext) {}
 
   /** Start-up: the verification and the typed number of before a reload, as they were. */
   async restore(): Promise<void> {
+    this.storedUnchecked = (await this.ctx.prefs.getBool(UNCHECKED_KEY)) === true;
     const draft = await this.ctx.prefs.get(NUMBER_DRAFT_KEY);
     if (isJsonObject(draft)) {
       const typed = readText(draft.typed);
@@ -113,6 +118,7 @@ export class VerificationFlow implements Disposable {
       return undefined;
     }
     if (request.status === 'error') return errorOf(request.error);
+    if (request.status === 'offline') this._setUnchecked(true);
     await this._storeNumber(phone, country);
     return undefined;
   }
@@ -169,6 +175,7 @@ export class VerificationFlow implements Disposable {
 
   /** A status change of signalling: the service asking for proof of the stored number starts one re-verification. */
   onSignalStatus(): void {
+    if (this.ctx.signaling.status === 'online' && this.storedUnchecked) this._setUnchecked(false);
     const settings = this.ctx.settings();
     if (!this.ctx.signaling.needsVerify || this.pendingVerify || settings.phone === '' || this.autoVerifyAsked) return;
     this.autoVerifyAsked = true;
@@ -227,6 +234,12 @@ export class VerificationFlow implements Disposable {
     this.autoVerifyAsked = false;
     detach(this.ctx.sms.stop(), 'vérification : SMS : ');
     detach(this.ctx.prefs.remove(PENDING_VERIFY_KEY), 'vérification : enregistrement : ');
+  }
+
+  private _setUnchecked(on: boolean): void {
+    this.storedUnchecked = on;
+    const save = on ? this.ctx.prefs.set(UNCHECKED_KEY, true) : this.ctx.prefs.remove(UNCHECKED_KEY);
+    detach(save, 'vérification : enregistrement : ');
   }
 
   /** Every change is kept at once (a phone may discard the tab while the user reads the SMS), then shown. */

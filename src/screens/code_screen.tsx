@@ -8,8 +8,12 @@ import { interval } from '../base/disposable';
 import { detach } from '../base/detach';
 import { LightPage, TembalEmblem } from './elements';
 import { verifyErrorText } from './verify_texts';
+import type { VerifyError } from '../sms_verify';
+import { overlays } from './overlays';
 import { useBack } from './use_back';
-import { Keypad } from './keypad';
+import { Keypad, useTypedKeys } from './keypad';
+
+const UNUSED_KEYS = ['*', '#'];
 import { Icon } from './icon';
 
 /**
@@ -22,11 +26,20 @@ export function remainingSeconds(resendAt: Date | undefined, now: number): numbe
   return Math.ceil((resendAt.getTime() - now) / 1000);
 }
 
-export function _CodeBoxes({ length, code, onErase }: { length: number; code: string; onErase: () => void }) {
+/** A code that can no longer be tried: too many attempts, or expired. Only a new code helps. */
+function isLocked(error: VerifyError | undefined): boolean {
+  return error !== undefined && ['too_many_attempts', 'expired', 'no_code'].includes(error.code);
+}
+
+export function _CodeBoxes({ length, code, onErase, locked = false }: { length: number; code: string; onErase: () => void; locked?: boolean }) {
   return (
-    <div class="code-boxes" data-key="code-boxes">
+    <div class={locked ? 'code-boxes locked' : 'code-boxes'} data-key="code-boxes">
+      {/* Read as one thing, "2 digits of 6", not as separate boxes of digits. */}
+      <span class="visually-hidden" aria-live="polite">
+        {trFill('code_boxes', { a: code.length, b: length })}
+      </span>
       {Array.from({ length }, (_, i) => (
-        <span key={i} class={i === code.length ? 'code-box code-box-next' : 'code-box'} data-key={`code-box-${i}`}>
+        <span key={i} aria-hidden="true" class={i === code.length ? 'code-box code-box-next' : 'code-box'} data-key={`code-box-${i}`}>
           {code[i] ?? ''}
         </span>
       ))}
@@ -71,13 +84,9 @@ export function CodeScreen({ state }: { state: AppState }) {
     detach(submit(read), 'code : envoi : ');
   });
 
-  if (!pv) return null;
-  const r = remainingSeconds(pv.resendAt, Date.now());
-  const canResend = !pv.busy && r < 1;
-
   const onKey = (key: string) => {
     const current = state.pendingVerify;
-    if (!current || current.busy || !/^[0-9]$/.test(key)) return;
+    if (!current || current.busy || isLocked(current.error) || !/^[0-9]$/.test(key)) return;
     if (codeRef.current.length >= current.codeLength) return;
     const next = codeRef.current + key;
     codeRef.current = next;
@@ -86,12 +95,26 @@ export function CodeScreen({ state }: { state: AppState }) {
   };
 
   const erase = () => {
-    if (code !== '' && !state.pendingVerify?.busy) setCode(code.slice(0, -1));
+    const typed = codeRef.current;
+    if (typed !== '' && !state.pendingVerify?.busy) {
+      codeRef.current = typed.slice(0, -1);
+      setCode(codeRef.current);
+    }
   };
+
+  useTypedKeys({ onKey, onErase: erase });
+
+  if (!pv) return null;
+  const r = remainingSeconds(pv.resendAt, Date.now());
+  const canResend = !pv.busy && r < 1;
+
+  const locked = isLocked(pv.error);
 
   const resend = async () => {
     setCode('');
     await state.resendCode();
+    const after = state.pendingVerify;
+    if (shown.current && after?.sent && !after.error) overlays.showMessage(tr('code_resent'));
   };
 
   return (
@@ -102,23 +125,26 @@ export function CodeScreen({ state }: { state: AppState }) {
         <p class="screen-subtitle" data-key="code-sent-to">
           {pv.sent ? `${tr('code_sent_to')} ${displayPhone(pv.phone)}` : displayPhone(pv.phone)}
         </p>
-        <_CodeBoxes length={pv.codeLength} code={code} onErase={erase} />
+        <_CodeBoxes length={pv.codeLength} code={code} onErase={erase} locked={locked} />
         <div class="code-status" data-key="code-status">
           {pv.busy ? (
-            <div class="spinner small" data-key="busy" />
+            <span class="code-checking" role="status" data-key="busy">
+              <span class="spinner small" aria-hidden="true" />
+              {tr('code_checking')}
+            </span>
           ) : pv.error ? (
             <span class="form-error" role="alert">{verifyErrorText(pv.error)}</span>
           ) : (
             <span class="hint">{tr('code_auto')}</span>
           )}
         </div>
-        <Keypad keyHeight={50} onKey={onKey} />
+        <Keypad keyHeight={50} onKey={onKey} disabled={locked} unused={UNUSED_KEYS} />
         <div class="code-actions">
           <button type="button" class="text-button" data-key="resend" disabled={!canResend} onClick={() => detach(resend(), 'code : renvoi : ')}>
             <Icon path={mdiRefresh} size={20} />
             {canResend || (pv.busy && r < 1) ? tr('code_resend') : trFill('code_resend_in', { s: Math.min(3600, Math.max(0, r)) })}
           </button>
-          <button type="button" class="text-button" data-key="change-number" onClick={() => state.cancelVerify()}>
+          <button type="button" class="text-button" data-key="change-number" disabled={pv.busy} onClick={() => state.cancelVerify()}>
             <Icon path={mdiPencil} size={20} />
             {tr('code_change_number')}
           </button>

@@ -3,11 +3,12 @@ import type { ComponentChildren, JSX } from 'preact';
 import { mdiAccount, mdiChevronLeft } from '@mdi/js';
 import { Icon } from './icon';
 import { SahelWave } from './wave';
-import { argb, colors, gradients } from '../theme';
+import { colors, gradients } from '../theme';
 import { displayPhone, type Country } from '../config';
 import { initialsOf } from '../contacts';
 import { tr } from '../i18n';
 import emblemUrl from '../assets/logo/tembal_emblem.svg';
+import { flagImages } from './flags';
 
 export function LightPage({ children, onBack }: { children: ComponentChildren; onBack?: () => void }) {
   return (
@@ -16,7 +17,7 @@ export function LightPage({ children, onBack }: { children: ComponentChildren; o
         <SahelWave light={true} />
       </div>
       {onBack ? (
-        <button type="button" class="back-button" data-key="back" aria-label={tr('close')} onClick={onBack}>
+        <button type="button" class="back-button" data-key="back" aria-label={tr('back')} onClick={onBack}>
           <Icon path={mdiChevronLeft} size={30} />
         </button>
       ) : null}
@@ -125,7 +126,8 @@ export function TembalEmblem({ size = 96, glow = false }: { size?: number; glow?
       class={glow ? 'emblem emblem-glow' : 'emblem'}
       data-key="emblem"
       src={emblemUrl}
-      alt="Tembal"
+      // Decorative: the app's name stands beside it or in the title of the screen.
+      alt=""
       width={size}
       height={size}
       style={{ width: size, height: size, borderRadius: size * 0.26 }}
@@ -204,26 +206,9 @@ export function _Initials({ initials, onService, size = 46 }: { initials: string
 }
 
 export function FlagCircle({ country, size = 32 }: { country: Country; size?: number }) {
-  const n = country.stripes.length;
-  const band = 100 / n;
+  // Every row of the country table has its image; Niger's stands in for a code the table lost.
+  const image = flagImages[country.code] ?? flagImages['227'];
   return (
-    <svg class="flag-circle" width={size} height={size} viewBox="0 0 100 100" aria-hidden="true" data-key={`flag-${country.code}`}>
-      <defs>
-        <clipPath id={`flagclip-${country.code}`}>
-          <circle cx="50" cy="50" r="50" />
-        </clipPath>
-      </defs>
-      <g clip-path={`url(#flagclip-${country.code})`}>
-        {country.stripes.map((c, i) =>
-          country.vertical ? (
-            <rect key={i} x={i * band} y={0} width={band + 0.5} height={100} fill={argb(c)} />
-          ) : (
-            <rect key={i} x={0} y={i * band} width={100} height={band + 0.5} fill={argb(c)} />
-          ),
-        )}
-        {country.disc !== null ? <circle cx="50" cy="50" r="13" fill={argb(country.disc)} /> : null}
-      </g>
-      <circle cx="50" cy="50" r="49" fill="none" stroke="rgba(0,0,0,0.12)" stroke-width="2" />
-    </svg>
+    <img class="flag-circle" src={image} alt="" width={size} height={size} data-key={`flag-${country.code}`} style={{ width: size, height: size }} />
   );
 }

@@ -49,6 +49,7 @@ function showAbout(): void {
       </div>
     ),
     'about-dialog',
+    tr('about'),
   ), 'à propos : ');
 }
 
@@ -90,6 +91,7 @@ function openMenu(state: AppState): void {
       </nav>
     ),
     'menu-sheet',
+    tr('menu'),
   ), 'menu : ');
 }
 
@@ -151,7 +153,15 @@ export function HomeScreen({ state }: { state: AppState }) {
         </button>
       </header>
       {key ? (
-        <button type="button" class={`status-line status-${status}`} data-key="status_line" onClick={() => state.reconnectNow()}>
+        <button
+          type="button"
+          class={`status-line status-${status}`}
+          data-key="status_line"
+          onClick={() => {
+            state.reconnectNow();
+            overlays.showMessage(tr('retrying'));
+          }}
+        >
           <Icon path={STATUS_ICONS[status]} size={20} />
           <span>{tr(key)}</span>
         </button>
@@ -160,9 +170,20 @@ export function HomeScreen({ state }: { state: AppState }) {
         <div class={`home-ready-icon status-${status}`}>
           <Icon path={STATUS_ICONS[status]} size={44} />
         </div>
-        <p class="home-ready-status" data-key="status-text" data-status={status}>
+        {/* The status line above already says what is wrong; the title speaks only of being ready. */}
+        <p
+          class={status === 'online' ? 'home-ready-status' : 'home-ready-status visually-hidden'}
+          aria-hidden={status === 'online' ? undefined : 'true'}
+          data-key="status-text"
+          data-status={status}
+        >
           {status === 'online' ? tr('status_online') : tr(key ?? 'offline')}
         </p>
+        {state.numberUnchecked ? (
+          <p class="home-unchecked" data-key="number-unchecked">
+            {tr('home_unverified')}
+          </p>
+        ) : null}
         <p class="home-ready-number">
           {tr('my_number')} : <b data-key="my-number">{displayPhone(state.settings.phone)}</b>
         </p>

@@ -1,6 +1,6 @@
 /** The dial keypad, its keys, and the typed-number display. */
 import { mdiBackspaceOutline, mdiContacts } from '@mdi/js';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from './icon';
 import { useLongPress } from './long_press';
 import { groupPairs } from '../config';
@@ -15,11 +15,11 @@ const ROWS = [
 
 const LETTERS: Record<string, string> = { '2': 'ABC', '3': 'DEF', '4': 'GHI', '5': 'JKL', '6': 'MNO', '7': 'PQRS', '8': 'TUV', '9': 'WXYZ', '0': '+' };
 
-export function _Key(props: { label: string; height: number; onTap: () => void; onLongPress?: () => void; dark: boolean }) {
-  const { label, height, onTap, onLongPress, dark } = props;
+export function _Key(props: { label: string; height: number; onTap: () => void; onLongPress?: () => void; dark: boolean; disabled?: boolean }) {
+  const { label, height, onTap, onLongPress, dark, disabled = false } = props;
   const press = useLongPress(onTap, onLongPress);
   return (
-    <button type="button" class={dark ? 'key key-dark' : 'key'} data-key={`key-${label}`} style={{ height }} {...press}>
+    <button type="button" class={dark ? 'key key-dark' : 'key'} data-key={`key-${label}`} style={{ height }} disabled={disabled} {...press}>
       <span class="key-label" style={{ fontSize: height * 0.55, lineHeight: 1 }}>
         {label}
       </span>
@@ -28,7 +28,17 @@ export function _Key(props: { label: string; height: number; onTap: () => void; 
   );
 }
 
-export function Keypad({ onKey, keyHeight = 58, dark = false }: { onKey: (key: string) => void; keyHeight?: number; dark?: boolean }) {
+export interface KeypadProps {
+  onKey: (key: string) => void;
+  keyHeight?: number;
+  dark?: boolean;
+  /** Every key inert (a code that can no longer be tried). */
+  disabled?: boolean;
+  /** Keys that mean nothing on this screen, shown as such instead of doing nothing. */
+  unused?: readonly string[];
+}
+
+export function Keypad({ onKey, keyHeight = 58, dark = false, disabled = false, unused = [] }: KeypadProps) {
   return (
     <div class="keypad" data-key="keypad">
       {ROWS.map((row) => (
@@ -39,6 +49,7 @@ export function Keypad({ onKey, keyHeight = 58, dark = false }: { onKey: (key: s
               label={label}
               height={keyHeight}
               dark={dark}
+              disabled={disabled || unused.includes(label)}
               onTap={() => onKey(label)}
               onLongPress={label === '0' ? () => onKey('+') : undefined}
             />
@@ -49,16 +60,42 @@ export function Keypad({ onKey, keyHeight = 58, dark = false }: { onKey: (key: s
   );
 }
 
+/**
+ * Typing on a physical keyboard (keypad phones, desktops): digits and "+" as keys, Backspace
+ * erases, Enter submits. Ignored while a text field has the focus or a sheet is open.
+ */
+export function useTypedKeys(handlers: { onKey: (key: string) => void; onErase: () => void; onEnter?: () => void }): void {
+  const current = useRef(handlers);
+  current.current = handlers;
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      const target = e.target;
+      if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
+      if (target instanceof Element && target.closest('[inert], .sheet, .dialog')) return;
+      if (/^[0-9+]$/.test(e.key)) current.current.onKey(e.key);
+      else if (e.key === 'Backspace') current.current.onErase();
+      else if (e.key === 'Enter' && current.current.onEnter) current.current.onEnter();
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
+}
+
 export interface NumberDisplayProps {
   text: string;
   onEraseOne: () => void;
   onEraseAll: () => void;
   onContacts?: () => void;
   maxFontSize?: number;
+  /** How the text is written out; pairs of digits by default. */
+  format?: (text: string) => string;
 }
 
-export function NumberDisplay({ text, onEraseOne, onEraseAll, onContacts, maxFontSize = 34 }: NumberDisplayProps) {
-  const shown = groupPairs(text.replace(/\s/g, ''));
+export function NumberDisplay({ text, onEraseOne, onEraseAll, onContacts, maxFontSize = 34, format }: NumberDisplayProps) {
+  const shown = format ? format(text) : groupPairs(text.replace(/\s/g, ''));
   const box = useRef<HTMLDivElement>(null);
   const [fontSize, setFontSize] = useState(maxFontSize);
   // Shrink to fit: estimate from the text length, then correct against the real width.

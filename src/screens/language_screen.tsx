@@ -3,7 +3,7 @@ import { detach } from '../base/detach';
 import { useState } from 'preact/hooks';
 import { mdiCheck, mdiChevronRight, mdiTranslate } from '@mdi/js';
 import type { AppState } from '../app_state';
-import { appLanguages, setLang, tr } from '../i18n';
+import { appLanguages, tr } from '../i18n';
 import { countryFor } from '../config';
 import { FlagCircle, HeaderIcon, LightPage, PrimaryButton, TembalEmblem } from './elements';
 import { Icon } from './icon';
@@ -43,7 +43,7 @@ export function LanguageScreen({ state, firstRun, onClose }: LanguageScreenProps
   const [saving, setSaving] = useState(false);
   const choose = (code: string) => {
     if (firstRun) state.previewLanguage(code);
-    else setLang(code);
+    else detach(state.showLanguage(code), 'langue : ');
     setSelected(code);
   };
   const onContinue = async () => {

@@ -1,14 +1,14 @@
 /** Entering one's own number, with the country picker and the keypad. */
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { mdiChevronRight } from '@mdi/js';
 import type { AppState } from '../app_state';
-import { normalizePhone } from '../config';
+import { countries, groupPairs, normalizePhone } from '../config';
 import { tr } from '../i18n';
 import { detach } from '../base/detach';
 import type { VerifyError } from '../sms_verify';
 import { verifyErrorText } from './verify_texts';
 import { LightPage, PrimaryButton, TembalEmblem } from './elements';
-import { Keypad, NumberDisplay } from './keypad';
+import { Keypad, NumberDisplay, useTypedKeys } from './keypad';
 import { CountryButton } from './country_button';
 import { screenStack } from './navigator';
 import { useBack } from './use_back';
@@ -26,6 +26,28 @@ export function acceptKey(typed: string, key: string): string {
   return typed + key;
 }
 
+/** The country whose dialling code a "+" number begins with, if it is one of the table. */
+export function countryOfTyped(typed: string): string | undefined {
+  if (!typed.startsWith('+')) return undefined;
+  const digits = typed.replace(/\D/g, '');
+  return countries.find((c) => digits.startsWith(c.code))?.code;
+}
+
+/** A "+" number shows its country code apart ("+227 90 12 34 56"); a local one in pairs. */
+export function typedDisplay(typed: string): string {
+  const digits = typed.replace(/\D/g, '');
+  if (!typed.startsWith('+')) return groupPairs(digits);
+  const code = countryOfTyped(typed);
+  if (code === undefined) return `+${digits}`;
+  const rest = digits.slice(code.length);
+  return rest === '' ? `+${code}` : `+${code} ${groupPairs(rest)}`;
+}
+
+const UNUSED_KEYS = ['*', '#'];
+
+/** The numbering plans, fetched apart from the first load; started early so submitting does not wait. */
+const loadPlan = () => import('../phone_plan');
+
 /** The test setup, opened where the service refused a code request for want of its access code. */
 function openAccessCodeSetup(state: AppState): void {
   screenStack.push('setup', (close) => <SetupScreen state={state} onClose={close} forAccessCode={true} />);
@@ -39,7 +61,10 @@ export function NumberScreen({ state }: { state: AppState }) {
   const setTyped = (next: string | ((t: string) => string)) =>
     setTypedNow((t) => {
       const value = typeof next === 'function' ? next(t) : next;
-      state.setNumberDraft(value, country);
+      // A number typed with "+" names its own country: the pill follows it.
+      const own = countryOfTyped(value);
+      if (own !== undefined && own !== country) setCountryNow(own);
+      state.setNumberDraft(value, own ?? country);
       return value;
     });
   const setCountry = (code: string) => {
@@ -49,14 +74,33 @@ export function NumberScreen({ state }: { state: AppState }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<VerifyError | undefined>(undefined);
 
+  useEffect(() => {
+    detach(loadPlan(), 'numéro : plans : ');
+  }, []);
+
   const submit = async () => {
     setBusy(true);
     setError(undefined);
     const number = normalizePhone(typed, country);
-    const result = await state.submitNumber(number, country);
+    let result: VerifyError | undefined;
+    try {
+      const { isValidMobile } = await loadPlan();
+      result = isValidMobile(number) ? await state.submitNumber(number, country) : { code: 'bad_number' };
+    } catch {
+      // The plans could not be fetched (offline on a first visit): the service checks the number itself.
+      result = await state.submitNumber(number, country);
+    }
     setBusy(false);
     setError(result);
   };
+  const canSubmit = digitCount(typed) >= 8 && !busy;
+  useTypedKeys({
+    onKey: (k) => setTyped((t) => acceptKey(t, k)),
+    onErase: () => setTyped((t) => t.slice(0, -1)),
+    onEnter: () => {
+      if (canSubmit) detach(submit(), 'numéro : envoi : ');
+    },
+  });
 
   const back = () => detach(state.reopenLanguageChoice(), 'retour à la langue : ');
   useBack(back);
@@ -69,9 +113,9 @@ export function NumberScreen({ state }: { state: AppState }) {
         <p class="screen-subtitle">{tr('enter_my_number_hint')}</p>
         <div class="number-entry">
           <CountryButton code={country} onChanged={setCountry} />
-          <NumberDisplay text={typed} onEraseOne={() => setTyped(typed.slice(0, -1))} onEraseAll={() => setTyped('')} />
+          <NumberDisplay text={typed} format={typedDisplay} onEraseOne={() => setTyped((t) => t.slice(0, -1))} onEraseAll={() => setTyped('')} />
         </div>
-        <Keypad keyHeight={52} onKey={(k) => setTyped((t) => acceptKey(t, k))} />
+        <Keypad keyHeight={52} onKey={(k) => setTyped((t) => acceptKey(t, k))} unused={UNUSED_KEYS} />
         <div class="form-error" role="alert" data-key="number-error">
           {error ? verifyErrorText(error) : ''}
         </div>

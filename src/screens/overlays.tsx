@@ -3,7 +3,7 @@
  * open them through `overlays`; `<OverlayHost/>` at the root draws them.
  */
 import type { ComponentChildren } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { ChangeNotifier } from '../base/change_notifier';
 import { timeout, type Disposable } from '../base/disposable';
 import { useListenable } from './use_listenable';
@@ -15,6 +15,8 @@ interface OpenLayer {
   render: Render<unknown>;
   close: (value?: unknown) => void;
   dataKey: string;
+  /** The accessible name a screen reader announces. */
+  label: string;
 }
 
 export const MESSAGE_MS = 4000;
@@ -27,12 +29,16 @@ export class Overlays extends ChangeNotifier {
   private _messageIds = 0;
 
   /** Opens a bottom sheet; resolves with the value it closes with (undefined when dismissed). */
-  showSheet<T>(render: Render<T>, dataKey = 'sheet'): Promise<T | undefined> {
-    return this._open('sheet', render, dataKey);
+  showSheet<T>(render: Render<T>, dataKey = 'sheet', label = ''): Promise<T | undefined> {
+    return this._open('sheet', render, dataKey, label);
   }
 
-  showDialog<T>(render: Render<T>, dataKey = 'dialog'): Promise<T | undefined> {
-    return this._open('dialog', render, dataKey);
+  showDialog<T>(render: Render<T>, dataKey = 'dialog', label = ''): Promise<T | undefined> {
+    return this._open('dialog', render, dataKey, label);
+  }
+
+  get isOpen(): boolean {
+    return this.sheet !== undefined || this.dialog !== undefined;
   }
 
   /** Shows a text in the bottom strip for four seconds; a newer text replaces it. */
@@ -56,12 +62,13 @@ export class Overlays extends ChangeNotifier {
     this.dialog?.close();
   }
 
-  private _open<T>(slot: 'sheet' | 'dialog', render: Render<T>, dataKey: string): Promise<T | undefined> {
+  private _open<T>(slot: 'sheet' | 'dialog', render: Render<T>, dataKey: string, label: string): Promise<T | undefined> {
     this[slot]?.close();
     return new Promise<T | undefined>((resolve) => {
       const layer: OpenLayer = {
         render: render as Render<unknown>,
         dataKey,
+        label,
         close: (value?: unknown) => {
           if (this[slot] !== layer) return;
           back.dispose();
@@ -91,15 +98,40 @@ function useEscape(onEscape: (() => void) | undefined): void {
   }, [onEscape]);
 }
 
+/** Moves the focus into the layer when it opens and gives it back where it was when it closes. */
+function useFocusInto(layer: OpenLayer | undefined) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!layer) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    const first = ref.current?.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])');
+    (first ?? ref.current)?.focus();
+    return () => before?.focus();
+  }, [layer]);
+  return ref;
+}
+
 export function OverlayHost({ store = overlays }: { store?: Overlays }) {
   useListenable(store);
   const { sheet, dialog, message } = store;
   useEscape(dialog ? () => dialog.close() : sheet ? () => sheet.close() : undefined);
+  const sheetRef = useFocusInto(sheet);
+  const dialogRef = useFocusInto(dialog);
   return (
     <>
       {sheet ? (
         <div class="scrim scrim-sheet" onClick={() => sheet.close()}>
-          <div class="sheet" role="dialog" data-key={sheet.dataKey} onClick={(e) => e.stopPropagation()}>
+          <div
+            class="sheet"
+            role="dialog"
+            aria-modal="true"
+            aria-label={sheet.label || undefined}
+            tabIndex={-1}
+            ref={sheetRef}
+            inert={dialog !== undefined}
+            data-key={sheet.dataKey}
+            onClick={(e) => e.stopPropagation()}
+          >
             <div class="sheet-handle" />
             {sheet.render(sheet.close)}
           </div>
@@ -107,7 +139,16 @@ export function OverlayHost({ store = overlays }: { store?: Overlays }) {
       ) : null}
       {dialog ? (
         <div class="scrim scrim-dialog" onClick={() => dialog.close()}>
-          <div class="dialog" role="alertdialog" data-key={dialog.dataKey} onClick={(e) => e.stopPropagation()}>
+          <div
+            class="dialog"
+            role="alertdialog"
+            aria-modal="true"
+            aria-label={dialog.label || undefined}
+            tabIndex={-1}
+            ref={dialogRef}
+            data-key={dialog.dataKey}
+            onClick={(e) => e.stopPropagation()}
+          >
             {dialog.render(dialog.close)}
           </div>
         </div>

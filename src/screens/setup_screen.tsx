@@ -3,6 +3,7 @@ import { detach } from '../base/detach';
 import { useState } from 'preact/hooks';
 import { mdiContentSave } from '@mdi/js';
 import type { AppState } from '../app_state';
+import { AppSettings } from '../config';
 import { appVersion } from '../build_settings';
 import { LightPage, PrimaryButton } from './elements';
 
@@ -38,8 +39,14 @@ export function SetupScreen({ state, onClose, forAccessCode = false }: SetupScre
   const [code, setCode] = useState(state.settings.codeOverride);
   const [place, setPlace] = useState(state.settings.place);
   const [saving, setSaving] = useState(false);
+  const [badServer, setBadServer] = useState(false);
 
   const save = async () => {
+    // A text that is no address would leave the app waiting for a server it can never reach.
+    if (!AppSettings.isServerAddress(server)) {
+      setBadServer(true);
+      return;
+    }
     setSaving(true);
     await state.saveTestSetup({ server, code, place }, forAccessCode);
     onClose();
@@ -52,7 +59,22 @@ export function SetupScreen({ state, onClose, forAccessCode = false }: SetupScre
         <p class="note">
           Ces réglages ne servent qu'aux essais. Laissez le serveur vide pour utiliser le serveur Tembal normal.
         </p>
-        <Field label="Serveur d'essai" hint="ex. http://192.168.1.20:8080" value={server} onInput={setServer} type="url" dataKey="setup-server" />
+        <Field
+          label="Serveur d'essai"
+          hint="ex. http://192.168.1.20:8080"
+          value={server}
+          onInput={(v) => {
+            setServer(v);
+            setBadServer(false);
+          }}
+          type="url"
+          dataKey="setup-server"
+        />
+        {badServer ? (
+          <p class="form-error" role="alert" data-key="setup-server-error">
+            Cette adresse n'est pas valide. Exemple : http://192.168.1.20:8080
+          </p>
+        ) : null}
         <Field label="Code d'accès d'essai" hint="facultatif" value={code} onInput={setCode} dataKey="setup-code" />
         <Field label="Lieu de l'essai" hint="ex. Niamey, Plateau" value={place} onInput={setPlace} dataKey="setup-place" />
         <p class="setup-line" data-key="setup-server-in-use">

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
 import { askNotificationPermissionOnce } from '../platform/permissions';
 import { useListenable } from './use_listenable';
+import { currentLang } from '../i18n';
 import { LanguageScreen } from './language_screen';
 import { LaterScreen } from './lazy_screens';
 import { OverlayHost, overlays } from './overlays';
@@ -119,6 +120,7 @@ function screenFor(route: Route, state: AppState) {
 export function TembalApp({ state }: { state: AppState }) {
   useListenable(state);
   useListenable(screenStack);
+  useListenable(overlays);
   useLifecycle(state);
   usePreloadCallScreens();
   const route = routeFor(state);
@@ -130,13 +132,19 @@ export function TembalApp({ state }: { state: AppState }) {
     overlays.closeAll();
   }
   const top = screenStack.top;
+  // A screen reader picks its voice from the page's language.
+  const lang = currentLang();
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
   return (
     <div class="app-root" data-route={route}>
-      <div class="screen-layer" hidden={top !== undefined}>
+      {/* Behind an open sheet or dialog nothing takes focus or taps: the layer is inert. */}
+      <div class="screen-layer" hidden={top !== undefined} inert={overlays.isOpen}>
         {screenFor(route, state)}
       </div>
       {top ? (
-        <div class="screen-layer" key={top.key}>
+        <div class="screen-layer" key={top.key} inert={overlays.isOpen}>
           {top.render(() => screenStack.pop(top.key))}
         </div>
       ) : null}

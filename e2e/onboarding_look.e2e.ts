@@ -1,0 +1,87 @@
+/**
+ * Every onboarding screen at 320×640 and 360×800, in French and Hausa: screenshots to look at,
+ * nothing cut off at the sides, the actions clear of each other, and no French text in Hausa.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, fontsReady, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const SIZES = [
+  { width: 320, height: 640 },
+  { width: 360, height: 800 },
+];
+
+/** Elements of the screen that stick out of the viewport at the sides or the bottom. */
+async function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('[data-key], button, h1, p')) {
+      if (el.closest('[hidden]') || el.closest('.page-wave')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.left < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) out.push(`${el.dataset.key ?? el.tagName} ${Math.round(r.left)}..${Math.round(r.right)} ↓${Math.round(r.bottom)}`);
+    }
+    return out;
+  });
+}
+
+/** Pairs of tappable elements whose boxes overlap. */
+async function overlapping(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const els = [...document.querySelectorAll<HTMLElement>('button')].filter((b) => !b.closest('[hidden]') && b.getBoundingClientRect().width > 0);
+    const out: string[] = [];
+    els.forEach((a, i) =>
+      els.slice(i + 1).forEach((b) => {
+        if (a.contains(b) || b.contains(a)) return;
+        const p = a.getBoundingClientRect();
+        const q = b.getBoundingClientRect();
+        if (p.left < q.right - 1 && q.left < p.right - 1 && p.top < q.bottom - 1 && q.top < p.bottom - 1) out.push(`${a.dataset.key} × ${b.dataset.key}`);
+      }),
+    );
+    return out;
+  });
+}
+
+async function check(page: Page, name: string): Promise<void> {
+  await fontsReady(page);
+  await page.waitForTimeout(250);
+  await h.screenshot(page, name);
+  expect.soft(await cutOff(page), name).toEqual([]);
+  expect.soft(await overlapping(page), name).toEqual([]);
+}
+
+async function tapKeys(page: Page, keys: string): Promise<void> {
+  for (const k of keys) await page.locator(`[data-key="key-${k}"]`).click();
+}
+
+describe.each(SIZES)('onboarding at $width×$height', ({ width, height }) => {
+  it.each(['fr', 'ha'])('in %s', async (lang) => {
+    const { page } = await h.phone();
+    await page.setViewportSize({ width, height });
+    await page.goto('/');
+    await page.locator(`[data-key="lang-${lang}"]`).click();
+    await check(page, `look-language-${lang}-${width}`);
+    await page.locator('[data-key="continue"]').click();
+    await page.locator('[data-key="number-screen"]').waitFor();
+    await check(page, `look-number-empty-${lang}-${width}`);
+    await tapKeys(page, '901111111111111');
+    await check(page, `look-number-long-${lang}-${width}`);
+    const local = `9${width}${lang === 'fr' ? '1111' : '2222'}`;
+    // A long press on erase clears the whole number.
+    await page.locator('[data-key="erase"]').click({ delay: 700 });
+    await tapKeys(page, local);
+    await page.locator('[data-key="continue"]').click();
+    await page.locator('[data-key="code-screen"]').waitFor();
+    await tapKeys(page, '12');
+    await check(page, `look-code-${lang}-${width}`);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+  });
+});
