@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { countries } from './config';
-import { isValidMobile } from './phone_plan';
+import { fitsNumberingPlan } from './phone_plan';
 
-describe('isValidMobile', () => {
+describe('fitsNumberingPlan', () => {
   it.each([
     ['22790123456', true],
     ['22390000001', true],
@@ -12,11 +12,12 @@ describe('isValidMobile', () => {
     ['2279012', false],
     ['22722000000', false],
     ['33123456789', false],
-    ['4915112345678', false],
+    ['4915112345678', true],
+    ['447700900123', true],
     ['', false],
     ['+22790123456', false],
   ])('%s → %s', (number, valid) => {
-    expect(isValidMobile(number)).toBe(valid);
+    expect(fitsNumberingPlan(number)).toBe(valid);
   });
 
   it('knows a mobile plan for every country the app offers', async () => {

@@ -8,9 +8,16 @@ import metadataJson from './protocol/phone_metadata.json';
 
 const metadata = metadataJson as unknown as MetadataJson;
 
-/** True when the digits (country code first, nothing else) are a possible mobile number of one of the ten countries. */
-export function isValidMobile(normal: string): boolean {
+const PLANNED_CODES = Object.keys(metadataJson.country_calling_codes);
+
+/**
+ * False when the digits (country code first, nothing else) begin with the code of one of the ten
+ * countries and are no mobile number of its plan. Numbers of other countries are not judged here:
+ * the service's list of dialling codes decides for them.
+ */
+export function fitsNumberingPlan(normal: string): boolean {
   if (!/^[0-9]{8,15}$/.test(normal)) return false;
+  if (!PLANNED_CODES.some((code) => normal.startsWith(code))) return true;
   const parsed = parsePhoneNumberFromString(`+${normal}`, metadata);
   return parsed !== undefined && parsed.isValid();
 }

@@ -263,10 +263,10 @@ describe('bad input', () => {
     expect(await devSms(svc, '12345678')).toEqual([]);
   });
 
-  it('sends only to a number that a plan of the ten countries allows as a mobile', async () => {
+  it('sends to a number of the ten countries only when their plan allows it as a mobile', async () => {
     const svc = await service();
     for (const phone of ['22790123456', '33612345678']) expect((await start(svc, phone)).status).toBe(200);
-    for (const phone of ['12345678', '123456789012345', '227123456789', '227999999999999', '33123456789']) {
+    for (const phone of ['12345678', '227123456789', '227999999999999', '33123456789']) {
       expect(await start(svc, phone)).toEqual({ status: 400, body: { error: 'bad_phone' } });
       expect(await devSms(svc, phone)).toEqual([]);
     }

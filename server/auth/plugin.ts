@@ -31,7 +31,7 @@ import {
   type StartReply,
   type VerifyReply,
 } from '../../src/protocol';
-import { isValidMobile } from '../../src/phone_plan';
+import { fitsNumberingPlan } from '../../src/phone_plan';
 import type { Counters } from '../bus/bus';
 import type { ServiceOptions } from '../env';
 import type { Identity } from '../identity/identity';
@@ -132,7 +132,7 @@ export const authPlugin: FastifyPluginAsync<AuthDeps> = async (app, { options, i
     if (phone === undefined) return reply;
     if (!prefixAllowed(phone, options.smsPrefixes)) return fail(reply, 400, { error: 'bad_phone' });
     // No SMS to a number that cannot exist: it would cost a send and reach nobody, or a stranger.
-    if (!isValidMobile(phone)) return fail(reply, 400, { error: 'bad_phone' });
+    if (!fitsNumberingPlan(phone)) return fail(reply, 400, { error: 'bad_phone' });
     // A service that asks an access code at registration sends no SMS to strangers either. 401,
     // not 403: the apps read 403 as "verification switched off" and would store the number unchecked.
     if (options.accessCode !== '' && !sameSecret(readText(body.code) ?? '', options.accessCode)) {

@@ -6,6 +6,7 @@ import { lookup, tr } from '../i18n';
 import { FlagCircle } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
+import { flagImages } from './flags';
 
 /** The country's name in the interface's language. */
 export function countryName(code: string): string {
@@ -15,6 +16,7 @@ export function countryName(code: string): string {
 export function CountryButton({ code, onChanged }: { code: string; onChanged: (code: string) => void }) {
   const country = countryFor(code);
   const open = async () => {
+    detach(flagImages.loadAll(), 'drapeaux : ');
     const chosen = await overlays.showSheet<string>(
       (close) => (
         <ul class="country-list">

@@ -9,6 +9,7 @@ import { initialsOf } from '../contacts';
 import { tr } from '../i18n';
 import emblemUrl from '../assets/logo/tembal_emblem.svg';
 import { flagImages } from './flags';
+import { useListenable } from './use_listenable';
 
 export function LightPage({ children, onBack }: { children: ComponentChildren; onBack?: () => void }) {
   return (
@@ -206,8 +207,10 @@ export function _Initials({ initials, onService, size = 46 }: { initials: string
 }
 
 export function FlagCircle({ country, size = 32 }: { country: Country; size?: number }) {
-  // Every row of the country table has its image; Niger's stands in for a code the table lost.
-  const image = flagImages[country.code] ?? flagImages['227'];
+  useListenable(flagImages);
+  const image = flagImages.url(country.code);
+  // While a flag is on its way, a plain disc of the same size keeps the layout still.
+  if (image === undefined) return <span class="flag-circle flag-pending" data-key={`flag-${country.code}`} style={{ width: size, height: size }} />;
   return (
     <img class="flag-circle" src={image} alt="" width={size} height={size} data-key={`flag-${country.code}`} style={{ width: size, height: size }} />
   );

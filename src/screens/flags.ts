@@ -1,29 +1,31 @@
 /**
  * Flag images of the ten countries, from the flag-icons library (square form, drawn round by the
- * flag element). Each is a few hundred bytes, so they travel inside the script rather than as ten
- * requests on a slow link.
+ * flag element). Niger and France, which the first screens show, come with the first load; the
+ * others are fetched the first time a screen shows one of them.
  */
-import bf from 'flag-icons/flags/1x1/bf.svg';
-import bj from 'flag-icons/flags/1x1/bj.svg';
-import ci from 'flag-icons/flags/1x1/ci.svg';
+import { ChangeNotifier } from '../base/change_notifier';
+import { detach } from '../base/detach';
 import fr from 'flag-icons/flags/1x1/fr.svg';
-import ml from 'flag-icons/flags/1x1/ml.svg';
 import ne from 'flag-icons/flags/1x1/ne.svg';
-import ng from 'flag-icons/flags/1x1/ng.svg';
-import sn from 'flag-icons/flags/1x1/sn.svg';
-import td from 'flag-icons/flags/1x1/td.svg';
-import tg from 'flag-icons/flags/1x1/tg.svg';
 
-/** By dialling code, as the country table names them. */
-export const flagImages: Readonly<Record<string, string>> = {
-  '227': ne,
-  '223': ml,
-  '226': bf,
-  '229': bj,
-  '228': tg,
-  '234': ng,
-  '235': td,
-  '225': ci,
-  '221': sn,
-  '33': fr,
-};
+class FlagImages extends ChangeNotifier {
+  private readonly _urls: Record<string, string> = { '227': ne, '33': fr };
+  private _loading: Promise<void> | undefined;
+
+  /** The image of a dialling code's flag, or undefined while it is being fetched. */
+  url(code: string): string | undefined {
+    const url = this._urls[code];
+    if (url === undefined) detach(this.loadAll(), 'drapeaux : ');
+    return url;
+  }
+
+  loadAll(): Promise<void> {
+    this._loading ??= import('./flags_more').then(({ moreFlags }) => {
+      Object.assign(this._urls, moreFlags);
+      this.notifyListeners();
+    });
+    return this._loading;
+  }
+}
+
+export const flagImages = new FlagImages();

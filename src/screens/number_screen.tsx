@@ -84,8 +84,8 @@ export function NumberScreen({ state }: { state: AppState }) {
     const number = normalizePhone(typed, country);
     let result: VerifyError | undefined;
     try {
-      const { isValidMobile } = await loadPlan();
-      result = isValidMobile(number) ? await state.submitNumber(number, country) : { code: 'bad_number' };
+      const { fitsNumberingPlan } = await loadPlan();
+      result = fitsNumberingPlan(number) ? await state.submitNumber(number, country) : { code: 'bad_number' };
     } catch {
       // The plans could not be fetched (offline on a first visit): the service checks the number itself.
       result = await state.submitNumber(number, country);
