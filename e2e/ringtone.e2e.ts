@@ -31,9 +31,12 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function openRingtoneScreen(): Promise<Page> {
+async function openRingtoneScreen(options: { prefs?: Record<string, unknown>; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<Page> {
   const vt = await h.service.identity.issueVerifyToken(PHONE);
-  const { context, page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, country: '227', phone: PHONE, verifyToken: vt } });
+  const { context, page } = await h.phone({
+    prefs: { lang: 'fr', langChosen: true, country: '227', phone: PHONE, verifyToken: vt, ...options.prefs },
+  });
+  await options.beforeLoad?.(page);
   // Records every sound the page starts and stops, to see that a tap really plays a decoded tone.
   await context.addInitScript(() => {
     const log: Array<{ event: string; seconds: number; loop: boolean }> = [];
@@ -172,6 +175,38 @@ describe('the ringtone screen', () => {
     expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
     await fontsReady(page);
     await h.screenshot(page, 'ringtone-own');
+  });
+
+  it('offline, a new choice waits as pending and is sent when signalling comes back', async () => {
+    let blocked = false;
+    const live: Array<{ close(): Promise<void> }> = [];
+    const page = await openRingtoneScreen({
+      beforeLoad: (p) =>
+        p.routeWebSocket(/\/ws$/, (ws) => {
+          if (blocked) {
+            void ws.close();
+            return;
+          }
+          ws.connectToServer();
+          live.push(ws);
+        }),
+    });
+    blocked = true;
+    for (const ws of live.splice(0)) await ws.close();
+    await expect.poll(() => page.locator('[data-key="ringtone-status"]').count()).toBe(1);
+    await tile(page, 'douce').click();
+    await expect.poll(() => status(page)).toBe('pending');
+    expect(await page.locator('[data-key="ringtone-status"]').textContent()).toBe('Sera envoyée dès que le réseau revient');
+    expect(await h.service.ringingTone(PHONE)).not.toEqual({ builtin: 'douce' });
+    blocked = false;
+    await expect.poll(() => status(page), { timeout: 20_000 }).toBe('saved');
+    expect(await h.service.ringingTone(PHONE)).toEqual({ builtin: 'douce' });
+  });
+
+  it('without the own file, the 🎵 tile is absent even with "perso" chosen', async () => {
+    const page = await openRingtoneScreen({ prefs: { ringtone: 'perso', ringtoneFile: 'support/ma_sonnerie/son_1.m4a' } });
+    expect(await page.locator('.tone-tile').count()).toBe(5);
+    expect(await page.locator('.tone-tile[aria-pressed="true"]').count()).toBe(0);
   });
 
   it.each([
