@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fontsReady, startHarness, type Harness } from './harness';
 
-const PHONE = '22790000011';
+/** Each test is its own phone, so no registration of one test closes another's. */
+let phones = 0;
+let PHONE = '';
 const SONNERIES = resolve(import.meta.dirname, '..', 'public', 'assets', 'sonneries');
 
 let h: Harness;
@@ -32,6 +34,7 @@ afterAll(async () => {
 });
 
 async function openRingtoneScreen(options: { prefs?: Record<string, unknown>; beforeLoad?: (page: Page) => Promise<void> } = {}): Promise<Page> {
+  PHONE = `2279001${String(++phones).padStart(4, '0')}`;
   const vt = await h.service.identity.issueVerifyToken(PHONE);
   const { context, page } = await h.phone({
     prefs: { lang: 'fr', langChosen: true, country: '227', phone: PHONE, verifyToken: vt, ...options.prefs },
