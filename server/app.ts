@@ -12,7 +12,7 @@ import { InProcessBus } from './bus/in_process_bus';
 import { SqliteStores } from './stores/sqlite_stores';
 import type { Stores } from './stores/stores';
 import { Identity } from './identity/identity';
-import { configDocumentPlugin } from './config_document';
+import { ConfigDocument, configDocumentPlugin } from './config_document';
 import { registerCompression } from './compression';
 import { registerSecurityHeaders } from './security_headers';
 import { staticAppPlugin } from './static_app';
@@ -28,6 +28,9 @@ import { socketAdmission } from './limits/socket_admission';
 import { VerificationCodes } from './auth/codes';
 import { loadCodeKey, loadServiceKey } from './auth/code_key';
 import { callsPlugin } from './calls/plugin';
+import { chatPlugin } from './chat/plugin';
+import { chatSettingsOf } from './chat/chat_settings';
+import { DEFAULT_CHAT_LIMITS } from './chat/relay';
 import { parseIceServers } from './calls/ice_servers';
 import { senderFromOptions } from './auth/sms_sender';
 import { ringingTone, tonesPlugin } from './tones/plugin';
@@ -115,7 +118,8 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
 
   await registerCompression(app);
   await registerSecurityHeaders(app);
-  await app.register(configDocumentPlugin, { configPath: options.configPath });
+  const document = new ConfigDocument(options.configPath, app.log);
+  await app.register(configDocumentPlugin, { document });
   const sockets = socketAdmission(limits);
   await app.register(signallingPlugin, { hub, sockets });
   await app.register(authPlugin, { options, identity, codes, counters: bus.counters, sender, revoked: (phone) => hub.disconnect(phone) });
@@ -133,6 +137,16 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     ringTone: (phone) => ringingTone(stores.tones, phone),
   });
   await app.register(tonesPlugin, { identity, tones: stores.tones, sounds: new SoundFiles(options.dataDir), counters: bus.counters });
+  await app.register(chatPlugin, {
+    router,
+    hub,
+    stores,
+    counters: bus.counters,
+    identity,
+    dataDir: options.dataDir,
+    settings: () => chatSettingsOf(document.json()),
+    limits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
+  });
   if (options.staticDir) await app.register(staticAppPlugin, { dir: options.staticDir });
 
   app.addHook('onClose', async () => {

@@ -53,6 +53,16 @@ export class ConfigDocument {
     this.current();
   }
 
+  private parsed: { body: string; json: Record<string, unknown> } | undefined;
+
+  /** The document in force as an object (for the service's own use of its settings). */
+  json(): Record<string, unknown> | undefined {
+    const body = this.current();
+    if (body === undefined) return undefined;
+    if (this.parsed?.body !== body) this.parsed = { body, json: JSON.parse(body) as Record<string, unknown> };
+    return this.parsed.json;
+  }
+
   /** The document to serve, after taking in any change of the file. */
   current(): string | undefined {
     let stamp: string;
@@ -95,11 +105,10 @@ export class ConfigDocument {
 }
 
 export interface ConfigDocumentDeps {
-  configPath: string;
+  document: ConfigDocument;
 }
 
-export const configDocumentPlugin: FastifyPluginAsync<ConfigDocumentDeps> = async (app, { configPath }) => {
-  const doc = new ConfigDocument(configPath, app.log);
+export const configDocumentPlugin: FastifyPluginAsync<ConfigDocumentDeps> = async (app, { document: doc }) => {
   let tagged: { body: string; etag: string } | undefined;
   app.get('/v1/app/config', async (req, reply) => {
     const body = doc.current();

@@ -38,6 +38,24 @@ export const migrations: readonly string[] = [
    CREATE TABLE auth_owners (phone TEXT NOT NULL, requester TEXT NOT NULL, verified_at INTEGER NOT NULL,
      PRIMARY KEY (phone, requester));
    ALTER TABLE sessions ADD COLUMN verify_hash TEXT NOT NULL DEFAULT '';`,
+  // Chat: messages kept until acknowledged (then their ids alone, against duplicates), the delivery
+  // ids handed out, the receipts waiting for their sender, and the uploaded media. Sequence numbers
+  // are never reused (AUTOINCREMENT): delivery cursors run over them.
+  `CREATE TABLE chat_messages (seq INTEGER PRIMARY KEY AUTOINCREMENT, sender TEXT NOT NULL, id TEXT NOT NULL, recipient TEXT NOT NULL,
+     kind TEXT NOT NULL, text TEXT NOT NULL, kk TEXT NOT NULL, media TEXT, dur INTEGER NOT NULL, at INTEGER NOT NULL,
+     delivered_at INTEGER, UNIQUE (sender, id));
+   CREATE INDEX chat_messages_undelivered ON chat_messages (recipient, seq) WHERE delivered_at IS NULL;
+   CREATE INDEX chat_messages_pair ON chat_messages (sender, recipient) WHERE delivered_at IS NULL;
+   CREATE INDEX chat_messages_delivered ON chat_messages (delivered_at) WHERE delivered_at IS NOT NULL;
+   CREATE INDEX chat_messages_media ON chat_messages (media) WHERE media IS NOT NULL;
+   CREATE TABLE chat_deliveries (sid TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL);
+   CREATE INDEX chat_deliveries_seq ON chat_deliveries (seq);
+   CREATE TABLE chat_receipts (seq INTEGER PRIMARY KEY AUTOINCREMENT, rid TEXT NOT NULL UNIQUE, phone TEXT NOT NULL, status TEXT NOT NULL,
+     ids TEXT NOT NULL, peer TEXT NOT NULL, at INTEGER NOT NULL);
+   CREATE INDEX chat_receipts_phone ON chat_receipts (phone, seq);
+   CREATE TABLE chat_media (mid TEXT PRIMARY KEY, sender TEXT NOT NULL, recipient TEXT NOT NULL, kind TEXT NOT NULL,
+     bytes INTEGER NOT NULL, dur INTEGER NOT NULL, at INTEGER NOT NULL, delivered_at INTEGER);
+   CREATE INDEX chat_media_sender ON chat_media (sender, at);`,
 ];
 
 /** The data folder and the database are the service's alone: 0700 and 0600, whatever the umask. */

@@ -2,6 +2,8 @@
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { ChatLimits } from './chat/relay';
+
 const here = dirname(fileURLToPath(import.meta.url));
 
 export interface ServiceOptions {
@@ -48,6 +50,8 @@ export interface ServiceOptions {
   idleTimeoutMs?: number;
   /** Time for a whole request, body included (a voice message over 2G takes its 90 s). */
   requestTimeoutMs?: number;
+  /** Chat limits per sender; each one left out keeps its default. */
+  chatLimits?: Partial<ChatLimits>;
 }
 
 /** A whole number of seconds from the environment, or the default when absent or unreadable. */
@@ -71,6 +75,17 @@ function prefixes(text: string | undefined): readonly string[] | undefined {
   const list = text.split(',').map((p) => p.trim().replace(/^\+/, '')).filter((p) => p !== '');
   if (list.some((p) => p !== '*' && !/^\d{1,4}$/.test(p))) throw new Error(`TEMBAL_SMS_PREFIXES must list dialling codes ("227,223") or be "*", not "${text}"`);
   return list;
+}
+
+function chatLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<ChatLimits> {
+  const limits: Partial<ChatLimits> = {};
+  const perMinute = positiveInt(env, 'TEMBAL_CHAT_PER_MINUTE');
+  const pending = positiveInt(env, 'TEMBAL_CHAT_PENDING');
+  const mediaMb = positiveInt(env, 'TEMBAL_CHAT_MEDIA_MB');
+  if (perMinute !== undefined) limits.messagesPerMinute = perMinute;
+  if (pending !== undefined) limits.pendingPerRecipient = pending;
+  if (mediaMb !== undefined) limits.mediaBytesPerDay = mediaMb * 1024 * 1024;
+  return limits;
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
@@ -98,6 +113,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     smsPerHour: positiveInt(env, 'TEMBAL_SMS_PER_HOUR'),
     maxSockets: positiveInt(env, 'TEMBAL_MAX_SOCKETS'),
     maxSocketsPerAddress: positiveInt(env, 'TEMBAL_MAX_SOCKETS_PER_ADDRESS'),
+    chatLimits: chatLimitsFromEnv(env),
   };
 }
 

@@ -13,13 +13,22 @@ let sockets: FakeSockets;
 let prefs: Preferences;
 let networkSink: EventSink | undefined;
 let notifyHandler: MethodCallHandler | null;
+/** Every call the app made on the notification channel. */
+let notifyCalls: [string, unknown][];
 let state: AppState;
 /** The test's own registrations on the state. */
 let owned: DisposableStore;
 
 function phoneHost(initialPeer: string | undefined) {
   return hostFromChannels({
-    'tembal/notify': { methods: { initialPeer: () => initialPeer }, attach: (h) => (notifyHandler = h) },
+    'tembal/notify': {
+      methods: {
+        initialPeer: () => initialPeer,
+        show: (args) => void notifyCalls.push(['show', args]),
+        cancel: (args) => void notifyCalls.push(['cancel', args]),
+      },
+      attach: (h) => (notifyHandler = h),
+    },
     'tembal/radio': { methods: { device: () => 'Tecno Spark' } },
     'tembal/network': {
       listen: (sink) => {
@@ -47,6 +56,7 @@ beforeEach(() => {
   sockets = new FakeSockets();
   networkSink = undefined;
   notifyHandler = null;
+  notifyCalls = [];
   prefs = Preferences.inMemory();
   owned = new DisposableStore();
   state = phone();
@@ -195,5 +205,56 @@ describe('stores at start-up', () => {
     expect(state.history.records).toEqual([]);
     expect(await prefs.getRaw('history.unreadable')).toContain('{broken');
     expect(sockets.sockets).toHaveLength(1);
+  });
+});
+
+describe('chat', () => {
+  const PEER = '22790000002';
+  const sent = () => sockets.last.sent.map((t) => JSON.parse(t) as { t: string });
+
+  beforeEach(async () => {
+    await prefs.set('remoteConfig', JSON.stringify({ features: { messaging: true } }));
+    await storeSettings({ phone: '22790000001', langChosen: true });
+    await state.init();
+  });
+
+  it('a message written before the connection leaves at the fresh registration', async () => {
+    const m = state.chat.sendText(PEER, 'salut');
+    sockets.last.events.onOpen();
+    expect(sent().map((o) => o.t)).toEqual(['register']);
+    registered();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent()).toContainEqual({ t: 'msg', id: m.id, to: PEER, kind: 'text', text: 'salut' });
+    sockets.last.events.onMessage(JSON.stringify({ t: 'msg_ok', id: m.id }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.st).toBe('sent');
+  });
+
+  it('a message that arrives in the background shows a notification with its preview; in the foreground only a tap', async () => {
+    sockets.last.events.onOpen();
+    registered();
+    sockets.last.events.onMessage(JSON.stringify({ t: 'msg', id: 'a', from: PEER, sid: 's', text: 'au premier plan' }));
+    // A value published inside a timer's callback is delivered a millisecond later under fake timers.
+    await vi.advanceTimersByTimeAsync(5);
+    expect(notifyCalls).toEqual([]);
+    state.onPaused();
+    sockets.last.events.onMessage(JSON.stringify({ t: 'msg', id: 'b', from: PEER, sid: 's2', kind: 'kk', kk: [{ id: 'merci', e: '🙏' }] }));
+    await vi.advanceTimersByTimeAsync(5);
+    expect(state.chat.msgs.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(notifyCalls).toEqual([['show', expect.objectContaining({ title: PEER, body: '🙏', peer: PEER })]]);
+    expect(state.chat.unread).toBe(2);
+    // Opening the chat from the notification goes through openChat.
+    notifyHandler!('open', PEER);
+    expect(state.pendingChat).toBe(PEER);
+    state.chat.openPeer = PEER;
+    state.onResumed();
+    expect(notifyCalls.at(-1)?.[0]).toBe('cancel');
+  });
+
+  it('going to the background writes the store at once', async () => {
+    state.chat.sendText(PEER, 'x');
+    state.onPaused();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.chat.saveTimer).toBeUndefined();
   });
 });

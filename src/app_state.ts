@@ -31,12 +31,14 @@ import type { CallController } from './call';
 import type { CallSession } from './measures';
 import type { RoomFactory } from './media/room';
 import { createRoom } from './media/rooms';
-import { selectionClick } from './platform/haptics';
+import { mediumImpact, selectionClick } from './platform/haptics';
 
 /** The notification of a ringing call carries no chat peer, so its tap only brings the app forward. */
 const CALL_NOTIFICATION_PEER = '';
 
 export const LANGUAGE_DRAFT_KEY = 'onboarding.lang';
+import { ChatFlow } from './flows/chat_flow';
+import type { Messaging } from './messaging';
 
 /** A one-shot message for the user: a text key, and a number offered for a voice message. */
 export interface Notice {
@@ -66,6 +68,7 @@ export class AppState extends ChangeNotifier {
   readonly verification: VerificationFlow;
   readonly ringtone: RingtoneFlow;
   readonly calls: CallFlow;
+  readonly chatFlow: ChatFlow;
 
   private readonly _notify: Notify;
   private readonly _radio: Radio;
@@ -149,6 +152,33 @@ export class AppState extends ChangeNotifier {
         this.router,
       ),
     );
+    this.chatFlow = this._owned.add(
+      new ChatFlow({
+        settings: () => this.settings,
+        signaling: this.signaling,
+        router: this.router,
+        catalog: () => this.catalog,
+        files: platform.files,
+        http: platform.http,
+        notify: this._notify,
+        haptic: mediumImpact,
+        foreground: () => this.foreground,
+        nameOf: (peer) => this.nameOf(peer),
+        // Voice-message receipts are applied by the voice flow once it is composed here.
+        voiceReceipt: () => undefined,
+        changed: () => this.notifyListeners(),
+      }),
+    );
+  }
+
+  /** Chat messaging, made on first use (start-up reads it first). */
+  get chat(): Messaging {
+    return this.chatFlow.chat;
+  }
+
+  /** The tembalone catalog in force: the configuration's, else the built-in one. */
+  get catalog(): TembaloneCatalog {
+    return this.remoteConfig.config.tembaloneCatalog ?? TembaloneCatalog.builtIn;
   }
 
   /** Start-up, in order; the first screen appears only after this completes. */
@@ -165,6 +195,7 @@ export class AppState extends ChangeNotifier {
     await this.verification.restore();
     await this.history.load();
     await this.measures.load();
+    await this.chatFlow.load();
 
     this._owned.add(this._notify.init((peer) => this.openChat(peer)));
     const initialPeer = await this._notify.initialPeer();
@@ -189,10 +220,12 @@ export class AppState extends ChangeNotifier {
 
   onPaused(): void {
     this.foreground = false;
+    this.chatFlow.onPaused();
   }
 
   onResumed(): void {
     this.foreground = true;
+    this.chatFlow.onResumed();
     this.signaling.reconnectNow();
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
   }
@@ -491,6 +524,7 @@ export class AppState extends ChangeNotifier {
    * the chat queue, the configuration, the contacts and the ringtone join here as they land.
    */
   _onFreshRegistration(): void {
+    this.chatFlow.onFreshRegistration();
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
     this.ringtone.onFreshRegistration();
   }

@@ -1,6 +1,6 @@
 /** The service's call routing and peer-room relay, driven by raw sockets: what a hostile client meets too. */
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { openSocket as open, registeredSocket, terminateSockets, type Sock } from './raw_socket';
 import { startTestService, type RunningService } from '../server/test_service';
 import type { JsonObject } from '../src/base/json_read';
 import { realSleep, until } from './signalling_support';
@@ -10,11 +10,9 @@ const B = '22790000002';
 const C = '22790000003';
 
 let services: RunningService[] = [];
-let sockets: WebSocket[] = [];
 
 afterEach(async () => {
-  for (const ws of sockets) ws.terminate();
-  sockets = [];
+  terminateSockets();
   for (const s of services) await s.stop();
   services = [];
 });
@@ -25,45 +23,8 @@ async function service(overrides: Parameters<typeof startTestService>[0] = {}): 
   return s;
 }
 
-interface Sock {
-  ws: WebSocket;
-  frames: JsonObject[];
-  closed: Promise<number>;
-  send(m: unknown): void;
-  /** Waits for the next frame of this type that has not been taken yet. */
-  next(t: string): Promise<JsonObject>;
-}
-
-async function open(url: string): Promise<Sock> {
-  const ws = new WebSocket(url);
-  sockets.push(ws);
-  const frames: JsonObject[] = [];
-  const taken = new Set<JsonObject>();
-  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as JsonObject));
-  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  return {
-    ws,
-    frames,
-    closed,
-    send: (m) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
-    async next(t) {
-      let found: JsonObject | undefined;
-      await until(() => (found = frames.find((f) => f.t === t && !taken.has(f))) !== undefined, `"${t}"`, 10_000);
-      taken.add(found!);
-      return found!;
-    },
-  };
-}
-
 async function phone(svc: RunningService, number: string): Promise<Sock> {
-  const s = await open(`ws://127.0.0.1:${svc.port}/ws`);
-  s.send({ t: 'register', phone: number, code: '' });
-  await s.next('registered');
-  return s;
+  return registeredSocket(svc.port, number);
 }
 
 /** A rings B, B accepts: both have "join". */

@@ -44,6 +44,11 @@ export class Identity {
     return token;
   }
 
+  /** The phone has registered with the service at least once. */
+  isKnown(phone: string): Promise<boolean> {
+    return this.tokens.isKnown(phone);
+  }
+
   async isVerified(phone: string, token: string, now = Date.now()): Promise<boolean> {
     if (token === '') return false;
     return this.tokens.isVerifyToken(sha256Hex(token), phone, now);

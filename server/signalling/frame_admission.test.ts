@@ -64,6 +64,7 @@ const noTokens: TokenStore = {
   endSession: async () => undefined,
   setVerifyToken: async () => {},
   isVerifyToken: async () => false,
+  isKnown: async () => false,
 };
 
 describe('hub admission', () => {

@@ -4,6 +4,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
+import { SqliteChatStore, SqliteMediaStore } from './sqlite_chat_stores';
 import {
   MAX_MISSED_PER_CALLEE,
   type CallStore,
@@ -58,6 +59,10 @@ export class SqliteTokenStore implements TokenStore {
       this.db.prepare('DELETE FROM sessions WHERE phone = ?').run(phone);
       this.db.prepare('INSERT INTO verify_tokens (token_hash, phone, expires_at) VALUES (?, ?, ?)').run(tokenHash, phone, expiresAt);
     })();
+  }
+
+  async isKnown(phone: string): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM sessions WHERE phone = ?').get(phone) !== undefined;
   }
 
   async isVerifyToken(tokenHash: string, phone: string, now: number): Promise<boolean> {
@@ -258,6 +263,8 @@ export class SqliteStores implements Stores {
   readonly calls: SqliteCallStore;
   readonly missedCalls: SqliteMissedCallStore;
   readonly tones: SqliteToneStore;
+  readonly chat: SqliteChatStore;
+  readonly media: SqliteMediaStore;
 
   constructor(readonly db: Db) {
     this.tokens = new SqliteTokenStore(db);
@@ -265,6 +272,8 @@ export class SqliteStores implements Stores {
     this.calls = new SqliteCallStore(db);
     this.missedCalls = new SqliteMissedCallStore(db);
     this.tones = new SqliteToneStore(db);
+    this.chat = new SqliteChatStore(db);
+    this.media = new SqliteMediaStore(db);
   }
 
   async close(): Promise<void> {

@@ -218,4 +218,73 @@ describe.each(storeFactories)('$name stores', (factory) => {
       expect(await tones.choiceOf(OTHER)).toEqual({ kind: 'builtin', id: 'douce' });
     });
   });
+
+  describe('chat', () => {
+    const chatMsg = (id: string, recipient = OTHER, media: string | null = null) => ({
+      sender: PHONE, id, recipient, kind: media ? 'photo' : 'text', text: `t-${id}`, kk: '', media, dur: 0, at: 5,
+    });
+    let n = 0;
+    const sid = () => `s${(n += 1)}`;
+
+    it('keep a sender id once, hold a sender to its pending messages per recipient, and deliver oldest first', async () => {
+      const { chat } = await open();
+      expect(await chat.accept(chatMsg('a'), 2)).toBe('stored');
+      expect(await chat.accept(chatMsg('a'), 2)).toBe('duplicate');
+      expect(await chat.accept(chatMsg('b'), 2)).toBe('stored');
+      expect(await chat.accept(chatMsg('c'), 2)).toBe('full');
+      expect(await chat.accept(chatMsg('c', H1.slice(0, 11)), 2)).toBe('stored');
+      expect(await chat.has(PHONE, 'a')).toBe(true);
+      const out = await chat.deliver(OTHER, 0, 10, sid, 6);
+      expect(out.map((d) => d.message.id)).toEqual(['a', 'b']);
+      expect(await chat.deliver(OTHER, out[0]!.message.seq, 10, sid, 6)).toHaveLength(1);
+    });
+
+    it('an acknowledgement by the recipient delivers once and keeps a receipt; by anyone else nothing', async () => {
+      const { chat } = await open();
+      await chat.accept(chatMsg('a'), 10);
+      const [d] = await chat.deliver(OTHER, 0, 10, sid, 6);
+      expect(await chat.ack(PHONE, d!.sid, 'r0', 7)).toBeUndefined();
+      expect(await chat.ack(OTHER, d!.sid, 'r1', 7)).toMatchObject({ rid: 'r1', phone: PHONE, status: 'delivered', ids: ['a'], peer: OTHER });
+      expect(await chat.ack(OTHER, d!.sid, 'r2', 8)).toBeUndefined();
+      expect(await chat.deliver(OTHER, 0, 10, sid, 9)).toEqual([]);
+      expect(await chat.has(PHONE, 'a')).toBe(true);
+    });
+
+    it('read reports name only the reader\'s messages from that sender, and receipts keep their order after an acknowledgement', async () => {
+      const { chat } = await open();
+      await chat.accept(chatMsg('a'), 10);
+      await chat.accept(chatMsg('b'), 10);
+      expect(await chat.read(H1.slice(0, 11), PHONE, ['a'], 'r0', 5)).toBeUndefined();
+      const first = await chat.read(OTHER, PHONE, ['a', 'zz', 'a'], 'r1', 6);
+      expect(first?.ids).toEqual(['a']);
+      await chat.ackReceipt(PHONE, 'r1');
+      // The next receipt comes after the acknowledged one, whose sequence number is not reused.
+      const second = await chat.read(OTHER, PHONE, ['b'], 'r2', 7);
+      expect(second!.seq).toBeGreaterThan(first!.seq);
+      expect((await chat.receiptsFor(PHONE, first!.seq, 10)).map((r) => r.rid)).toEqual(['r2']);
+      await chat.ackReceipt(OTHER, 'r2');
+      expect(await chat.receiptsFor(PHONE, 0, 10)).toHaveLength(1);
+    });
+  });
+
+  describe('media', () => {
+    const media = (mid: string, bytes: number, at: number) => ({ mid, sender: PHONE, recipient: OTHER, kind: 'photo' as const, bytes, dur: 0, at });
+
+    it('hold a sender to its bytes of a day, and expire delivered media after their time and orphans after theirs', async () => {
+      const { media: store, chat } = await open();
+      expect(await store.add(media('m1', 60, 1000), 100)).toBe(true);
+      expect(await store.add(media('m2', 50, 2000), 100)).toBe(false);
+      expect(await store.add(media('m2', 40, 2000), 100)).toBe(true);
+      expect(await store.add(media('m3', 90, 2000 + 86_400_001), 100)).toBe(true);
+      expect(await store.bytesSince(PHONE, 0)).toBe(190);
+      await chat.accept({ sender: PHONE, id: 'x', recipient: OTHER, kind: 'photo', text: '', kk: '', media: 'm2', dur: 0, at: 2000 }, 10);
+      const [d] = await chat.deliver(OTHER, 0, 10, () => 'sid', 3000);
+      await chat.ack(OTHER, d!.sid, 'r', 3000);
+      expect((await store.get('m2'))?.deliveredAt).toBe(3000);
+      // m1 is named by no message and old enough; m2 was delivered at 3000; m3 is recent.
+      expect((await store.expire(2500, 1500)).sort()).toEqual(['m1']);
+      expect((await store.expire(3001, 1500)).sort()).toEqual(['m2']);
+      expect(await store.get('m3')).toBeDefined();
+    });
+  });
 });

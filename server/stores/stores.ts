@@ -17,6 +17,8 @@ export interface TokenStore {
   /** Makes `tokenHash` the phone's one verification token: the older ones and the phone's session end. */
   setVerifyToken(tokenHash: string, phone: string, expiresAt: number, now: number): Promise<void>;
   isVerifyToken(tokenHash: string, phone: string, now: number): Promise<boolean>;
+  /** The phone has registered at least once (its session may have expired since). */
+  isKnown(phone: string): Promise<boolean>;
 }
 
 /** Limits on the codes sent. A requester is the client that asks (an opaque digest of its address key). */
@@ -111,5 +113,91 @@ export interface Stores {
   readonly calls: CallStore;
   readonly missedCalls: MissedCallStore;
   readonly tones: ToneStore;
+  readonly chat: ChatStore;
+  readonly media: MediaStore;
   close(): Promise<void>;
+}
+
+/** A chat message as the relay keeps it until its recipient acknowledges it. */
+export interface StoredChat {
+  /** The service's order of acceptance. */
+  seq: number;
+  sender: string;
+  /** The sender's own id. */
+  id: string;
+  recipient: string;
+  kind: string;
+  text: string;
+  /** The tembalone entries as JSON text, "" for none. */
+  kk: string;
+  media: string | null;
+  dur: number;
+  /** Milliseconds since the epoch, when the service accepted it. */
+  at: number;
+}
+
+export type NewChat = Omit<StoredChat, 'seq'>;
+
+export type ChatAcceptance = 'stored' | 'duplicate' | 'full';
+
+/** One receipt for a sender: delivered or read, for some of its message ids in one conversation. */
+export interface StoredReceipt {
+  seq: number;
+  rid: string;
+  /** Who receives the receipt: the messages' sender. */
+  phone: string;
+  status: 'delivered' | 'read';
+  ids: string[];
+  /** The conversation: the messages' recipient. */
+  peer: string;
+  at: number;
+}
+
+export interface ChatStore {
+  /** Whether this sender's id is already kept (delivered or not). */
+  has(sender: string, id: string): Promise<boolean>;
+  /** Stores once per sender and id; "full" when the sender already has `maxPending` undelivered messages for this recipient. */
+  accept(message: NewChat, maxPending: number): Promise<ChatAcceptance>;
+  /**
+   * Undelivered messages for the recipient after `afterSeq`, oldest first, at most `limit`; each is
+   * given the delivery id of `sidFor` (kept, so that its acknowledgement can be matched).
+   */
+  deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string, now: number): Promise<{ sid: string; message: StoredChat }[]>;
+  /**
+   * The recipient acknowledges a delivery: its message becomes delivered, its content is dropped,
+   * its media is stamped delivered, and a "delivered" receipt for the sender is kept, all at once.
+   * Undefined for an unknown delivery id, another recipient's, or a message already delivered.
+   */
+  ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined>;
+  /** The reader has read these messages of `sender`: a "read" receipt for the ids that are indeed theirs to it. */
+  read(reader: string, sender: string, ids: readonly string[], rid: string, now: number): Promise<StoredReceipt | undefined>;
+  /** Receipts waiting for the phone's acknowledgement after `afterSeq`, oldest first. */
+  receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]>;
+  ackReceipt(phone: string, rid: string): Promise<void>;
+  /** Forgets delivered messages older than the time (their ids guard against duplicates until then). */
+  forgetDelivered(before: number): Promise<void>;
+}
+
+export interface StoredMedia {
+  mid: string;
+  sender: string;
+  recipient: string;
+  kind: 'photo' | 'voice';
+  bytes: number;
+  dur: number;
+  at: number;
+  deliveredAt: number | null;
+}
+
+export interface MediaStore {
+  /** Keeps the upload unless the sender's bytes of the last day would pass `dailyBytes`. */
+  add(media: Omit<StoredMedia, 'deliveredAt'>, dailyBytes: number): Promise<boolean>;
+  /** Bytes the sender uploaded since the time. */
+  bytesSince(sender: string, since: number): Promise<number>;
+  get(mid: string): Promise<StoredMedia | undefined>;
+  /**
+   * Media to remove: delivered before `deliveredBefore`, or named by no message and uploaded before
+   * `orphanBefore`. The records are removed; the caller removes the files.
+   */
+  expire(deliveredBefore: number, orphanBefore: number): Promise<string[]>;
 }

@@ -10,6 +10,10 @@ export const HTTP_ERRORS = {
   tooManySockets: 'too_many_sockets',
   /** The service holds as many sockets as it can. */
   serviceFull: 'service_full',
+  /** The bearer may not read this resource (a media id of someone else's conversation). */
+  forbidden: 'forbidden',
+  /** The sender's media bytes of the day are spent. */
+  mediaQuota: 'media_quota',
   internal: 'internal',
   /** Any other client error the framework raises. */
   other: 'error',

@@ -5,3 +5,4 @@ export * from './http';
 export * from './patterns';
 export * from './tone';
 export * from './countries';
+export * from './chat';

@@ -4,6 +4,8 @@
  * app's builders and readers and the service's hub take their shapes from these types.
  */
 
+import type { MsgErrReason } from './chat';
+
 /** A JSON object as it travels inside a message (the tembalone entries of a chat message). */
 export type WireObject = Readonly<Record<string, unknown>>;
 
@@ -61,7 +63,7 @@ export interface ServerMessages {
     kk?: WireObject[];
   };
   msg_ok: { t: 'msg_ok'; id: string };
-  msg_err: { t: 'msg_err'; id: string; reason: string };
+  msg_err: { t: 'msg_err'; id: string; reason: MsgErrReason };
   receipt: { t: 'receipt'; status: 'read' | 'delivered'; ids: string[]; kind?: string; peer?: string; rid?: string };
 }
 export type ServerMessageType = keyof ServerMessages;

@@ -1,0 +1,271 @@
+/**
+ * The chat relay: "msg" from a registered sender is checked, stored and answered "msg_ok", then
+ * delivered with a fresh "sid" now and at each registration of the recipient until "msg_ack";
+ * acknowledgements and read reports become receipts for the sender, repeated until "receipt_ack".
+ * What is accepted is in the store before it is answered, so a restart loses nothing; one pump
+ * per phone sends its messages and receipts in their stored order.
+ */
+import { randomBytes } from 'node:crypto';
+import { isJsonObject } from '../../src/base/json_read';
+import { MAX_WIRE_KK, MEDIA_ID_PATTERN, MSG_KINDS, PHONE_PATTERN, isMediaKind, type MsgErrReason, type MsgKindName, type ServerMessage, type WireObject } from '../../src/protocol';
+import type { Counters } from '../bus/bus';
+import type { ChatStore, MediaStore, StoredChat, StoredReceipt } from '../stores/stores';
+
+type Inbound = Readonly<Record<string, unknown>>;
+
+/** The registered socket a message came from. */
+export interface ChatClient {
+  readonly phone: string;
+  send(message: ServerMessage): boolean;
+}
+
+/** What the configuration document says about chat, read at each message. */
+export interface ChatSettings {
+  enabled: boolean;
+  /** Longest text, in characters (code points). */
+  maxChars: number;
+}
+
+export interface ChatLimits {
+  /** "msg" a sender may send per minute. */
+  messagesPerMinute: number;
+  /** Undelivered messages one sender may have waiting for one recipient. */
+  pendingPerRecipient: number;
+  /** Media bytes one sender may upload per day. */
+  mediaBytesPerDay: number;
+}
+
+export const DEFAULT_CHAT_LIMITS: ChatLimits = Object.freeze({
+  messagesPerMinute: 120,
+  pendingPerRecipient: 1000,
+  mediaBytesPerDay: 50 * 1024 * 1024,
+});
+
+export interface RelayDeps {
+  chat: ChatStore;
+  media: MediaStore;
+  counters: Counters;
+  /** The phone has registered with the service at least once. */
+  isKnown(phone: string): Promise<boolean>;
+  isOnline(phone: string): Promise<boolean>;
+  sendTo(phone: string, message: ServerMessage): Promise<boolean>;
+  settings(): ChatSettings;
+  limits: ChatLimits;
+  now?: () => number;
+  /** A delivery that failed (the store, the socket); what was not handed over waits for the next registration. */
+  onError?: (err: unknown) => void;
+}
+
+const MAX_ID = 64;
+/** Ids one acknowledgement or read report may name; more are ignored. */
+const MAX_LISTED = 300;
+const BATCH = 100;
+const KK_ID_MAX = 64;
+const KK_EFFECT_MAX = 16;
+const EMOJI_MAX_CODE_POINTS = 8;
+const EXTRAS_MAX = 4;
+
+function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+function wireId(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID;
+
+function idList(v: unknown): string[] {
+  return Array.isArray(v) ? v.slice(0, MAX_LISTED).filter(isId) : [];
+}
+
+const isEmoji = (v: unknown): v is string => typeof v === 'string' && v !== '' && codePoints(v) <= EMOJI_MAX_CODE_POINTS;
+
+/** One tembalone entry, rebuilt from its known keys, or undefined when it breaks a rule. */
+function cleanEntry(v: unknown): WireObject | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const { id, e, x, xs } = v;
+  if (typeof id !== 'string' || id === '' || id.length > KK_ID_MAX || !isEmoji(e)) return undefined;
+  const entry: Record<string, unknown> = { id, e };
+  if (x !== undefined) {
+    if (typeof x !== 'string' || x.length > KK_EFFECT_MAX) return undefined;
+    entry.x = x;
+  }
+  if (xs !== undefined) {
+    if (!Array.isArray(xs) || xs.length > EXTRAS_MAX || !xs.every(isEmoji)) return undefined;
+    entry.xs = xs;
+  }
+  return entry;
+}
+
+interface Pump {
+  /** Messages and receipts up to these have been handed to the phone's current socket. */
+  msgCursor: number;
+  receiptCursor: number;
+  /** Bumped by each registration: a drain for an older socket stops advancing the cursors. */
+  generation: number;
+  running: Promise<void> | undefined;
+  again: boolean;
+}
+
+function deliveryOf(sid: string, m: StoredChat): ServerMessage {
+  const out: Record<string, unknown> = { t: 'msg', id: m.id, from: m.sender, sid, kind: m.kind };
+  if (m.media !== null) out.media = m.media;
+  out.at = new Date(m.at).toISOString();
+  if (m.text !== '') out.text = m.text;
+  if (m.dur > 0) out.dur = m.dur;
+  if (m.kk !== '') out.kk = JSON.parse(m.kk) as unknown;
+  return out as ServerMessage;
+}
+
+function receiptOf(r: StoredReceipt): ServerMessage {
+  return { t: 'receipt', status: r.status, ids: r.ids, peer: r.peer, rid: r.rid };
+}
+
+export class ChatRelay {
+  private readonly pumps = new Map<string, Pump>();
+  private readonly now: () => number;
+
+  constructor(private readonly d: RelayDeps) {
+    this.now = d.now ?? Date.now;
+  }
+
+  async onMsg(client: ChatClient, m: Inbound): Promise<void> {
+    const id = m.id;
+    // Without a usable id nothing can be answered: the app matches answers by it.
+    if (!isId(id)) return;
+    const refuse = (reason: MsgErrReason) => void client.send({ t: 'msg_err', id, reason });
+    const accepted = () => void client.send({ t: 'msg_ok', id });
+    const sender = client.phone;
+    const settings = this.d.settings();
+    if (!settings.enabled) return refuse('disabled');
+    const to = m.to;
+    if (typeof to !== 'string' || !PHONE_PATTERN.test(to)) return refuse('bad_phone');
+    const kind = MSG_KINDS.find((k) => k === m.kind);
+    if (kind === undefined) return refuse('bad_request');
+    const text = m.text ?? '';
+    if (typeof text !== 'string') return refuse('bad_request');
+    if (codePoints(text) > settings.maxChars) return refuse('too_long');
+    const rawKk = m.kk ?? [];
+    if (!Array.isArray(rawKk) || rawKk.length > MAX_WIRE_KK) return refuse('bad_request');
+    const kk = rawKk.map(cleanEntry);
+    if (kk.some((e) => e === undefined)) return refuse('bad_request');
+    if ((kind === 'text' && text === '' && kk.length === 0) || (kind === 'kk' && kk.length === 0)) return refuse('bad_request');
+    let media: string | null = null;
+    let dur = 0;
+    if (isMediaKind(kind)) {
+      const mid = m.media;
+      if (typeof mid !== 'string' || !MEDIA_ID_PATTERN.test(mid)) return refuse('unknown_media');
+      const record = await this.d.media.get(mid);
+      if (!record || record.sender !== sender || record.recipient !== to || record.kind !== kind) return refuse('unknown_media');
+      media = mid;
+      dur = record.dur;
+    }
+    // A message sent again (its answer was lost) is answered again, whatever the limits say now.
+    if (await this.d.chat.has(sender, id)) return accepted();
+    if (!(await this.d.isKnown(to))) return refuse('not_allowed');
+    const now = this.now();
+    const hit = await this.d.counters.hit(`chat:${sender}`, 60_000, now);
+    if (hit.count > this.d.limits.messagesPerMinute) return refuse('too_many');
+    const result = await this.d.chat.accept(
+      { sender, id, recipient: to, kind: kind satisfies MsgKindName, text, kk: kk.length > 0 ? JSON.stringify(kk) : '', media, dur, at: now },
+      this.d.limits.pendingPerRecipient,
+    );
+    if (result === 'full') return refuse('full');
+    accepted();
+    if (result === 'stored') void this.pump(to);
+  }
+
+  async onMsgAck(client: ChatClient, m: Inbound): Promise<void> {
+    for (const sid of idList(m.sids)) {
+      const receipt = await this.d.chat.ack(client.phone, sid, wireId(), this.now());
+      if (receipt) void this.pump(receipt.phone);
+    }
+  }
+
+  async onMsgRead(client: ChatClient, m: Inbound): Promise<void> {
+    const peer = m.peer;
+    if (typeof peer !== 'string' || !PHONE_PATTERN.test(peer)) return;
+    const ids = idList(m.ids);
+    if (ids.length === 0) return;
+    const receipt = await this.d.chat.read(client.phone, peer, ids, wireId(), this.now());
+    if (receipt) void this.pump(receipt.phone);
+  }
+
+  async onReceiptAck(client: ChatClient, m: Inbound): Promise<void> {
+    for (const rid of idList(m.rids)) await this.d.chat.ackReceipt(client.phone, rid);
+  }
+
+  /** A fresh socket: everything not yet acknowledged is handed to it again, in order. */
+  onRegistered(phone: string): Promise<void> {
+    const pump = this.pumps.get(phone);
+    if (pump) {
+      pump.generation += 1;
+      pump.msgCursor = 0;
+      pump.receiptCursor = 0;
+    }
+    return this.pump(phone);
+  }
+
+  onGone(phone: string): void {
+    const pump = this.pumps.get(phone);
+    if (pump && !pump.running) this.pumps.delete(phone);
+  }
+
+  /** Hands the phone what waits for it; runs once at a time per phone, again if asked meanwhile. Never rejects. */
+  pump(phone: string): Promise<void> {
+    let p = this.pumps.get(phone);
+    if (!p) {
+      p = { msgCursor: 0, receiptCursor: 0, generation: 0, running: undefined, again: false };
+      this.pumps.set(phone, p);
+    }
+    const pump = p;
+    if (pump.running) {
+      pump.again = true;
+      return pump.running;
+    }
+    pump.running = (async () => {
+      let online = true;
+      try {
+        do {
+          pump.again = false;
+          online = await this.drain(phone, pump);
+        } while (pump.again);
+      } catch (err) {
+        this.d.onError?.(err);
+      } finally {
+        pump.running = undefined;
+        // Nobody to hand anything to: the next registration starts a fresh pump.
+        if (!online && this.pumps.get(phone) === pump) this.pumps.delete(phone);
+      }
+    })();
+    return pump.running;
+  }
+
+  /** False when the phone has no socket. */
+  private async drain(phone: string, pump: Pump): Promise<boolean> {
+    const generation = pump.generation;
+    // A registration meanwhile starts over from the beginning (the loop in `pump` runs again).
+    const current = () => pump.generation === generation;
+    if (!(await this.d.isOnline(phone))) return false;
+    for (;;) {
+      const batch = await this.d.chat.deliver(phone, pump.msgCursor, BATCH, wireId, this.now());
+      for (const { sid, message } of batch) {
+        if (!(await this.d.sendTo(phone, deliveryOf(sid, message))) || !current()) return true;
+        pump.msgCursor = message.seq;
+      }
+      if (batch.length < BATCH) break;
+    }
+    for (;;) {
+      const batch = await this.d.chat.receiptsFor(phone, pump.receiptCursor, BATCH);
+      for (const r of batch) {
+        if (!(await this.d.sendTo(phone, receiptOf(r))) || !current()) return true;
+        pump.receiptCursor = r.seq;
+      }
+      if (batch.length < BATCH) break;
+    }
+    return true;
+  }
+}

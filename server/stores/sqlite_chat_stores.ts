@@ -1,0 +1,174 @@
+/**
+ * Chat on the service's SQLite database: messages until their recipient acknowledges them (then
+ * only their ids, against duplicates), the delivery ids handed out, the receipts waiting for their
+ * sender, and the uploaded media records. Each operation is one transaction.
+ */
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db';
+import type { ChatAcceptance, ChatStore, MediaStore, NewChat, StoredChat, StoredMedia, StoredReceipt } from './stores';
+
+interface ReceiptRow {
+  seq: number;
+  rid: string;
+  phone: string;
+  status: 'delivered' | 'read';
+  ids: string;
+  peer: string;
+  at: number;
+}
+
+const toReceipt = (r: ReceiptRow): StoredReceipt => ({ ...r, ids: JSON.parse(r.ids) as string[] });
+
+export class SqliteChatStore implements ChatStore {
+  private readonly q: Record<
+    'has' | 'pending' | 'insert' | 'undelivered' | 'addSid' | 'bySid' | 'delivered' | 'dropSids' | 'mediaDelivered' | 'addReceipt' | 'readable' | 'receipts' | 'ackReceipt' | 'forget',
+    Statement
+  >;
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      has: db.prepare('SELECT 1 FROM chat_messages WHERE sender = ? AND id = ?'),
+      pending: db.prepare('SELECT count(*) AS n FROM chat_messages WHERE sender = ? AND recipient = ? AND delivered_at IS NULL'),
+      insert: db.prepare(
+        `INSERT INTO chat_messages (sender, id, recipient, kind, text, kk, media, dur, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (sender, id) DO NOTHING`,
+      ),
+      undelivered: db.prepare(
+        `SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages
+         WHERE recipient = ? AND delivered_at IS NULL AND seq > ? ORDER BY seq LIMIT ?`,
+      ),
+      addSid: db.prepare('INSERT INTO chat_deliveries (sid, seq, at) VALUES (?, ?, ?)'),
+      bySid: db.prepare(
+        `SELECT m.seq, m.sender, m.id, m.recipient, m.media, m.delivered_at FROM chat_deliveries d
+         JOIN chat_messages m ON m.seq = d.seq WHERE d.sid = ?`,
+      ),
+      delivered: db.prepare(`UPDATE chat_messages SET delivered_at = ?, text = '', kk = '' WHERE seq = ?`),
+      dropSids: db.prepare('DELETE FROM chat_deliveries WHERE seq = ?'),
+      mediaDelivered: db.prepare('UPDATE chat_media SET delivered_at = ? WHERE mid = ? AND delivered_at IS NULL'),
+      addReceipt: db.prepare('INSERT INTO chat_receipts (rid, phone, status, ids, peer, at) VALUES (?, ?, ?, ?, ?, ?)'),
+      readable: db.prepare('SELECT id FROM chat_messages WHERE sender = ? AND recipient = ? AND id = ?'),
+      receipts: db.prepare('SELECT seq, rid, phone, status, ids, peer, at FROM chat_receipts WHERE phone = ? AND seq > ? ORDER BY seq LIMIT ?'),
+      ackReceipt: db.prepare('DELETE FROM chat_receipts WHERE phone = ? AND rid = ?'),
+      forget: db.prepare('DELETE FROM chat_messages WHERE delivered_at IS NOT NULL AND delivered_at < ?'),
+    };
+  }
+
+  async has(sender: string, id: string): Promise<boolean> {
+    return this.q.has.get(sender, id) !== undefined;
+  }
+
+  async accept(m: NewChat, maxPending: number): Promise<ChatAcceptance> {
+    return this.db.transaction((): ChatAcceptance => {
+      if (this.q.has.get(m.sender, m.id) !== undefined) return 'duplicate';
+      const { n } = this.q.pending.get(m.sender, m.recipient) as { n: number };
+      if (n >= maxPending) return 'full';
+      this.q.insert.run(m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at);
+      return 'stored';
+    })();
+  }
+
+  async deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string, now: number): Promise<{ sid: string; message: StoredChat }[]> {
+    return this.db.transaction(() => {
+      const rows = this.q.undelivered.all(recipient, afterSeq, limit) as StoredChat[];
+      return rows.map((message) => {
+        const sid = sidFor();
+        this.q.addSid.run(sid, message.seq, now);
+        return { sid, message };
+      });
+    })();
+  }
+
+  async ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined> {
+    return this.db.transaction((): StoredReceipt | undefined => {
+      const row = this.q.bySid.get(sid) as
+        | { seq: number; sender: string; id: string; recipient: string; media: string | null; delivered_at: number | null }
+        | undefined;
+      if (!row || row.recipient !== recipient || row.delivered_at !== null) return undefined;
+      this.q.delivered.run(now, row.seq);
+      this.q.dropSids.run(row.seq);
+      if (row.media !== null) this.q.mediaDelivered.run(now, row.media);
+      return this.addReceipt(rid, row.sender, 'delivered', [row.id], recipient, now);
+    })();
+  }
+
+  async read(reader: string, sender: string, ids: readonly string[], rid: string, now: number): Promise<StoredReceipt | undefined> {
+    return this.db.transaction((): StoredReceipt | undefined => {
+      const theirs = [...new Set(ids)].filter((id) => this.q.readable.get(sender, reader, id) !== undefined);
+      return theirs.length === 0 ? undefined : this.addReceipt(rid, sender, 'read', theirs, reader, now);
+    })();
+  }
+
+  private addReceipt(rid: string, phone: string, status: 'delivered' | 'read', ids: string[], peer: string, at: number): StoredReceipt {
+    const info = this.q.addReceipt.run(rid, phone, status, JSON.stringify(ids), peer, at);
+    return { seq: Number(info.lastInsertRowid), rid, phone, status, ids, peer, at };
+  }
+
+  async receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]> {
+    return (this.q.receipts.all(phone, afterSeq, limit) as ReceiptRow[]).map(toReceipt);
+  }
+
+  async ackReceipt(phone: string, rid: string): Promise<void> {
+    this.q.ackReceipt.run(phone, rid);
+  }
+
+  async forgetDelivered(before: number): Promise<void> {
+    this.q.forget.run(before);
+  }
+}
+
+interface MediaRow {
+  mid: string;
+  sender: string;
+  recipient: string;
+  kind: 'photo' | 'voice';
+  bytes: number;
+  dur: number;
+  at: number;
+  delivered_at: number | null;
+}
+
+export class SqliteMediaStore implements MediaStore {
+  constructor(private readonly db: Db) {}
+
+  async add(m: Omit<StoredMedia, 'deliveredAt'>, dailyBytes: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.used(m.sender, m.at - 86_400_000) + m.bytes > dailyBytes) return false;
+      this.db
+        .prepare('INSERT INTO chat_media (mid, sender, recipient, kind, bytes, dur, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(m.mid, m.sender, m.recipient, m.kind, m.bytes, m.dur, m.at);
+      return true;
+    })();
+  }
+
+  private used(sender: string, since: number): number {
+    const row = this.db.prepare('SELECT coalesce(sum(bytes), 0) AS n FROM chat_media WHERE sender = ? AND at > ?').get(sender, since) as { n: number };
+    return row.n;
+  }
+
+  async bytesSince(sender: string, since: number): Promise<number> {
+    return this.used(sender, since);
+  }
+
+  async get(mid: string): Promise<StoredMedia | undefined> {
+    const row = this.db.prepare('SELECT mid, sender, recipient, kind, bytes, dur, at, delivered_at FROM chat_media WHERE mid = ?').get(mid) as
+      | MediaRow
+      | undefined;
+    if (!row) return undefined;
+    const { delivered_at, ...rest } = row;
+    return { ...rest, deliveredAt: delivered_at };
+  }
+
+  async expire(deliveredBefore: number, orphanBefore: number): Promise<string[]> {
+    return this.db.transaction(() => {
+      const rows = this.db
+        .prepare(
+          `SELECT mid FROM chat_media m WHERE (m.delivered_at IS NOT NULL AND m.delivered_at < ?)
+             OR (m.delivered_at IS NULL AND m.at < ? AND NOT EXISTS (SELECT 1 FROM chat_messages c WHERE c.media = m.mid))`,
+        )
+        .all(deliveredBefore, orphanBefore) as { mid: string }[];
+      const drop = this.db.prepare('DELETE FROM chat_media WHERE mid = ?');
+      for (const { mid } of rows) drop.run(mid);
+      return rows.map((r) => r.mid);
+    })();
+  }
+}

@@ -1,0 +1,175 @@
+/**
+ * Two phones' `AppState`s chatting through the real service: text, photo and voice clip with their
+ * ticks, a message written offline, a recipient away for a while, and a service restart between
+ * "msg_ok" and delivery.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestService, type RunningService } from '../server/test_service';
+import { AppState } from '../src/app_state';
+import { AppSettings } from '../src/config';
+import { newMessageFile, type MsgStatus } from '../src/messages';
+import { parseFileRef } from '../src/platform/files';
+import { HttpClient } from '../src/platform/http';
+import { Preferences } from '../src/platform/preferences';
+import { MemoryFiles, failOnLeaks, testPlatform } from './fakes';
+import { until } from './signalling_support';
+import { nodeOpener } from './ws_opener';
+
+failOnLeaks();
+
+const ALI = '22790000011';
+const BINTA = '22790000022';
+const WAIT_MS = 8000;
+
+let svc: RunningService | undefined;
+let phones: AppState[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const p of phones) p.dispose();
+  phones = [];
+  await svc?.stop();
+  svc = undefined;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+interface Phone {
+  state: AppState;
+  files: MemoryFiles;
+}
+
+async function phone(port: number, number: string, files = new MemoryFiles()): Promise<Phone> {
+  const prefs = Preferences.inMemory();
+  const s = new AppSettings();
+  s.langChosen = true;
+  s.testMode = true;
+  s.serverOverride = `http://127.0.0.1:${port}`;
+  s.phone = number;
+  await s.save(prefs);
+  const state = new AppState(testPlatform({ prefs, files, http: new HttpClient(), openSocket: nodeOpener }));
+  state.signaling.backoff = [100];
+  phones.push(state);
+  await state.init();
+  return { state, files };
+}
+
+const online = (p: Phone) => until(() => p.state.signaling.status === 'online', 'online', WAIT_MS);
+
+/** Every status an outgoing message went through, from the moment it was written. */
+function ticks(p: Phone): { of(id: string): MsgStatus[]; dispose(): void } {
+  const seen = new Map<string, MsgStatus[]>();
+  const record = () => {
+    for (const m of p.state.chat.msgs) {
+      if (!m.out) continue;
+      const list = seen.get(m.id) ?? [];
+      if (list.at(-1) !== m.st) list.push(m.st);
+      seen.set(m.id, list);
+    }
+  };
+  record();
+  const listening = p.state.addListener(record);
+  return { of: (id) => seen.get(id) ?? [], dispose: () => listening.dispose() };
+}
+
+async function writeFile(p: Phone, ref: string, bytes: Uint8Array): Promise<void> {
+  const f = parseFileRef(ref)!;
+  await p.files.write(f.root, f.path, bytes);
+}
+
+async function readFile(p: Phone, ref: string | undefined): Promise<Uint8Array | undefined> {
+  const f = parseFileRef(ref ?? '');
+  return f && p.files.read(f.root, f.path);
+}
+
+describe('two phones chat through the service', () => {
+  it('text, photo and voice clip arrive in order with their files, and the ticks run sent, delivered, read', async () => {
+    svc = await startTestService({ verify: false });
+    const [ali, binta] = [await phone(svc.port, ALI), await phone(svc.port, BINTA)];
+    await Promise.all([online(ali), online(binta)]);
+    const history = ticks(ali);
+
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+    const clip = new Uint8Array([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70]);
+    const photoPath = newMessageFile('jpg');
+    const clipPath = newMessageFile('m4a');
+    await writeFile(ali, photoPath, photo);
+    await writeFile(ali, clipPath, clip);
+
+    const text = ali.state.chat.sendText(BINTA, 'Bonsoir Binta');
+    const pic = ali.state.chat.sendPhoto(BINTA, photoPath, 'la vue');
+    const voice = ali.state.chat.sendVoice(BINTA, clipPath, 3);
+
+    await until(() => binta.state.chat.thread(ALI).length === 3, 'three messages at Binta', WAIT_MS);
+    const got = binta.state.chat.thread(ALI);
+    expect(got.map((m) => [m.id, m.kind, m.text, m.dur])).toEqual([
+      [text.id, 'text', 'Bonsoir Binta', 0],
+      [pic.id, 'photo', 'la vue', 0],
+      [voice.id, 'voice', '', 3],
+    ]);
+    expect(got[0]!.kk.map((k) => k.id)).toEqual(['bonsoir']);
+    expect(await readFile(binta, got[1]!.path)).toEqual(photo);
+    expect(await readFile(binta, got[2]!.path)).toEqual(clip);
+    expect(binta.state.chat.unreadOf(ALI)).toBe(3);
+
+    await until(() => [text, pic, voice].every((m) => m.st === 'delivered'), 'delivered ticks', WAIT_MS);
+    binta.state.chat.openPeer = ALI;
+    binta.state.chat.markRead(ALI);
+    await until(() => [text, pic, voice].every((m) => m.st === 'read'), 'read ticks', WAIT_MS);
+    for (const m of [text, pic, voice]) expect(history.of(m.id)).toEqual(['pending', 'sent', 'delivered', 'read']);
+    history.dispose();
+  });
+
+  it('a message written offline leaves at reconnection; a recipient away for a while gets everything, in order', async () => {
+    svc = await startTestService({ verify: false });
+    const ali = await phone(svc.port, ALI);
+    // Binta registers once, then stays away.
+    const first = await phone(svc.port, BINTA);
+    await Promise.all([online(ali), online(first)]);
+    await first.state.signaling.stop();
+
+    await ali.state.signaling.stop();
+    const written = ['un', 'deux', 'trois'].map((t) => ali.state.chat.sendText(BINTA, t));
+    expect(written.map((m) => m.st)).toEqual(['pending', 'pending', 'pending']);
+    ali.state.signaling.start(ali.state.settings);
+    await until(() => written.every((m) => m.st === 'sent'), 'sent after reconnection', WAIT_MS);
+    const later = ali.state.chat.sendText(BINTA, 'quatre');
+    await until(() => later.st === 'sent', 'sent online', WAIT_MS);
+
+    first.state.signaling.start(first.state.settings);
+    await until(() => first.state.chat.thread(ALI).length === 4, 'four at Binta', WAIT_MS);
+    expect(first.state.chat.thread(ALI).map((m) => m.text)).toEqual(['un', 'deux', 'trois', 'quatre']);
+    await until(() => [...written, later].every((m) => m.st === 'delivered'), 'delivered', WAIT_MS);
+  });
+
+  it('the service restarted between "msg_ok" and delivery loses nothing and doubles nothing', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tembal-chat-'));
+    dirs.push(dataDir);
+    svc = await startTestService({ verify: false, dataDir });
+    const ali = await phone(svc.port, ALI);
+    const bintaFiles = new MemoryFiles();
+    const seen = await phone(svc.port, BINTA, bintaFiles);
+    await Promise.all([online(ali), online(seen)]);
+    // Binta's phone goes away (its store stays on the phone); Ali writes while it is away.
+    seen.state.dispose();
+    phones = phones.filter((p) => p !== seen.state);
+    const sent = ['avant', 'la', 'coupure'].map((t) => ali.state.chat.sendText(BINTA, t));
+    await until(() => sent.every((m) => m.st === 'sent'), 'accepted', WAIT_MS);
+
+    const port = svc.port;
+    await svc.stop();
+    svc = await startTestService({ verify: false, dataDir, port });
+    await online(ali);
+
+    const binta = await phone(svc.port, BINTA, bintaFiles);
+    await until(() => binta.state.chat.thread(ALI).length === 3, 'three at Binta', WAIT_MS);
+    await until(() => sent.every((m) => m.st === 'delivered'), 'delivered after restart', WAIT_MS);
+    // A duplicate of the last message, as a phone that missed its "msg_ok" would send it again.
+    ali.state.signaling.send({ t: 'msg', id: sent[2]!.id, to: BINTA, kind: 'text', text: 'coupure' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(binta.state.chat.thread(ALI).map((m) => m.text)).toEqual(['avant', 'la', 'coupure']);
+    expect(ali.state.chat.thread(BINTA).map((m) => m.st)).toEqual(['delivered', 'delivered', 'delivered']);
+  });
+});
