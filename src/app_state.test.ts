@@ -5,6 +5,7 @@ import { hostFromChannels } from './platform/web_host/channel_host';
 import { DisposableStore, toDisposable } from './base/disposable';
 import type { EventSink, MethodCallHandler } from './platform/host';
 import { AppSettings } from './config';
+import type { Messaging } from './messaging';
 import { FakeSockets, failOnLeaks, testPlatform } from '../test/fakes';
 
 failOnLeaks();
@@ -211,15 +212,21 @@ describe('stores at start-up', () => {
 describe('chat', () => {
   const PEER = '22790000002';
   const sent = () => sockets.last.sent.map((t) => JSON.parse(t) as { t: string });
+  let chat: Messaging;
 
   beforeEach(async () => {
     await prefs.set('remoteConfig', JSON.stringify({ features: { messaging: true } }));
     await storeSettings({ phone: '22790000001', langChosen: true });
-    await state.init();
   });
 
+  async function loaded(): Promise<void> {
+    await state.init();
+    chat = await state.chatReady();
+  }
+
   it('a message written before the connection leaves at the fresh registration', async () => {
-    const m = state.chat.sendText(PEER, 'salut');
+    await loaded();
+    const m = chat.sendText(PEER, 'salut');
     sockets.last.events.onOpen();
     expect(sent().map((o) => o.t)).toEqual(['register']);
     registered();
@@ -231,6 +238,7 @@ describe('chat', () => {
   });
 
   it('a message that arrives in the background shows a notification with its preview; in the foreground only a tap', async () => {
+    await loaded();
     sockets.last.events.onOpen();
     registered();
     sockets.last.events.onMessage(JSON.stringify({ t: 'msg', id: 'a', from: PEER, sid: 's', text: 'au premier plan' }));
@@ -240,21 +248,22 @@ describe('chat', () => {
     state.onPaused();
     sockets.last.events.onMessage(JSON.stringify({ t: 'msg', id: 'b', from: PEER, sid: 's2', kind: 'kk', kk: [{ id: 'merci', e: '🙏' }] }));
     await vi.advanceTimersByTimeAsync(5);
-    expect(state.chat.msgs.map((m) => m.id)).toEqual(['a', 'b']);
+    expect(chat.msgs.map((m) => m.id)).toEqual(['a', 'b']);
     expect(notifyCalls).toEqual([['show', expect.objectContaining({ title: PEER, body: '🙏', peer: PEER })]]);
-    expect(state.chat.unread).toBe(2);
+    expect(chat.unread).toBe(2);
     // Opening the chat from the notification goes through openChat.
     notifyHandler!('open', PEER);
     expect(state.pendingChat).toBe(PEER);
-    state.chat.openPeer = PEER;
+    chat.openPeer = PEER;
     state.onResumed();
     expect(notifyCalls.at(-1)?.[0]).toBe('cancel');
   });
 
   it('going to the background writes the store at once', async () => {
-    state.chat.sendText(PEER, 'x');
+    await loaded();
+    chat.sendText(PEER, 'x');
     state.onPaused();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state.chat.saveTimer).toBeUndefined();
+    expect(chat.saveTimer).toBeUndefined();
   });
 });

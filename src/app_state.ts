@@ -171,9 +171,14 @@ export class AppState extends ChangeNotifier {
     );
   }
 
-  /** Chat messaging, made on first use (start-up reads it first). */
-  get chat(): Messaging {
+  /** Chat messaging: undefined until its code has arrived and its store is read (`chatReady`). */
+  get chat(): Messaging | undefined {
     return this.chatFlow.chat;
+  }
+
+  /** The chat, once loaded; start-up begins loading it. */
+  chatReady(): Promise<Messaging> {
+    return this.chatFlow.ready();
   }
 
   /** The tembalone catalog in force: the configuration's, else the built-in one. */
@@ -195,7 +200,7 @@ export class AppState extends ChangeNotifier {
     await this.verification.restore();
     await this.history.load();
     await this.measures.load();
-    await this.chatFlow.load();
+    this.chatFlow.start();
 
     this._owned.add(this._notify.init((peer) => this.openChat(peer)));
     const initialPeer = await this._notify.initialPeer();

@@ -11,6 +11,7 @@ import { startTestService, type RunningService } from '../server/test_service';
 import { AppState } from '../src/app_state';
 import { AppSettings } from '../src/config';
 import { newMessageFile, type MsgStatus } from '../src/messages';
+import type { Messaging } from '../src/messaging';
 import { parseFileRef } from '../src/platform/files';
 import { HttpClient } from '../src/platform/http';
 import { Preferences } from '../src/platform/preferences';
@@ -38,6 +39,7 @@ afterEach(async () => {
 
 interface Phone {
   state: AppState;
+  chat: Messaging;
   files: MemoryFiles;
 }
 
@@ -53,7 +55,7 @@ async function phone(port: number, number: string, files = new MemoryFiles()): P
   state.signaling.backoff = [100];
   phones.push(state);
   await state.init();
-  return { state, files };
+  return { state, chat: await state.chatReady(), files };
 }
 
 const online = (p: Phone) => until(() => p.state.signaling.status === 'online', 'online', WAIT_MS);
@@ -62,7 +64,7 @@ const online = (p: Phone) => until(() => p.state.signaling.status === 'online', 
 function ticks(p: Phone): { of(id: string): MsgStatus[]; dispose(): void } {
   const seen = new Map<string, MsgStatus[]>();
   const record = () => {
-    for (const m of p.state.chat.msgs) {
+    for (const m of p.chat.msgs) {
       if (!m.out) continue;
       const list = seen.get(m.id) ?? [];
       if (list.at(-1) !== m.st) list.push(m.st);
@@ -98,25 +100,28 @@ describe('two phones chat through the service', () => {
     await writeFile(ali, photoPath, photo);
     await writeFile(ali, clipPath, clip);
 
-    const text = ali.state.chat.sendText(BINTA, 'Bonsoir Binta');
-    const pic = ali.state.chat.sendPhoto(BINTA, photoPath, 'la vue');
-    const voice = ali.state.chat.sendVoice(BINTA, clipPath, 3);
+    const text = ali.chat.sendText(BINTA, 'Bonsoir Binta');
+    const pic = ali.chat.sendPhoto(BINTA, photoPath, 'la vue');
+    const voice = ali.chat.sendVoice(BINTA, clipPath, 3);
 
-    await until(() => binta.state.chat.thread(ALI).length === 3, 'three messages at Binta', WAIT_MS);
-    const got = binta.state.chat.thread(ALI);
-    expect(got.map((m) => [m.id, m.kind, m.text, m.dur])).toEqual([
-      [text.id, 'text', 'Bonsoir Binta', 0],
-      [pic.id, 'photo', 'la vue', 0],
-      [voice.id, 'voice', '', 3],
+    await until(() => binta.chat.thread(ALI).length === 3, 'three messages at Binta', WAIT_MS);
+    // The text leaves at once; the photo and the clip each after their upload, in whichever order those end.
+    const got = binta.chat.thread(ALI);
+    expect(got[0]!.id).toBe(text.id);
+    const byId = new Map(got.map((m) => [m.id, m]));
+    expect([text, pic, voice].map((m) => byId.get(m.id)).map((m) => [m?.kind, m?.text, m?.dur])).toEqual([
+      ['text', 'Bonsoir Binta', 0],
+      ['photo', 'la vue', 0],
+      ['voice', '', 3],
     ]);
     expect(got[0]!.kk.map((k) => k.id)).toEqual(['bonsoir']);
-    expect(await readFile(binta, got[1]!.path)).toEqual(photo);
-    expect(await readFile(binta, got[2]!.path)).toEqual(clip);
-    expect(binta.state.chat.unreadOf(ALI)).toBe(3);
+    expect(await readFile(binta, byId.get(pic.id)?.path)).toEqual(photo);
+    expect(await readFile(binta, byId.get(voice.id)?.path)).toEqual(clip);
+    expect(binta.chat.unreadOf(ALI)).toBe(3);
 
     await until(() => [text, pic, voice].every((m) => m.st === 'delivered'), 'delivered ticks', WAIT_MS);
-    binta.state.chat.openPeer = ALI;
-    binta.state.chat.markRead(ALI);
+    binta.chat.openPeer = ALI;
+    binta.chat.markRead(ALI);
     await until(() => [text, pic, voice].every((m) => m.st === 'read'), 'read ticks', WAIT_MS);
     for (const m of [text, pic, voice]) expect(history.of(m.id)).toEqual(['pending', 'sent', 'delivered', 'read']);
     history.dispose();
@@ -131,16 +136,16 @@ describe('two phones chat through the service', () => {
     await first.state.signaling.stop();
 
     await ali.state.signaling.stop();
-    const written = ['un', 'deux', 'trois'].map((t) => ali.state.chat.sendText(BINTA, t));
+    const written = ['un', 'deux', 'trois'].map((t) => ali.chat.sendText(BINTA, t));
     expect(written.map((m) => m.st)).toEqual(['pending', 'pending', 'pending']);
     ali.state.signaling.start(ali.state.settings);
     await until(() => written.every((m) => m.st === 'sent'), 'sent after reconnection', WAIT_MS);
-    const later = ali.state.chat.sendText(BINTA, 'quatre');
+    const later = ali.chat.sendText(BINTA, 'quatre');
     await until(() => later.st === 'sent', 'sent online', WAIT_MS);
 
     first.state.signaling.start(first.state.settings);
-    await until(() => first.state.chat.thread(ALI).length === 4, 'four at Binta', WAIT_MS);
-    expect(first.state.chat.thread(ALI).map((m) => m.text)).toEqual(['un', 'deux', 'trois', 'quatre']);
+    await until(() => first.chat.thread(ALI).length === 4, 'four at Binta', WAIT_MS);
+    expect(first.chat.thread(ALI).map((m) => m.text)).toEqual(['un', 'deux', 'trois', 'quatre']);
     await until(() => [...written, later].every((m) => m.st === 'delivered'), 'delivered', WAIT_MS);
   });
 
@@ -155,7 +160,7 @@ describe('two phones chat through the service', () => {
     // Binta's phone goes away (its store stays on the phone); Ali writes while it is away.
     seen.state.dispose();
     phones = phones.filter((p) => p !== seen.state);
-    const sent = ['avant', 'la', 'coupure'].map((t) => ali.state.chat.sendText(BINTA, t));
+    const sent = ['avant', 'la', 'coupure'].map((t) => ali.chat.sendText(BINTA, t));
     await until(() => sent.every((m) => m.st === 'sent'), 'accepted', WAIT_MS);
 
     const port = svc.port;
@@ -164,12 +169,12 @@ describe('two phones chat through the service', () => {
     await online(ali);
 
     const binta = await phone(svc.port, BINTA, bintaFiles);
-    await until(() => binta.state.chat.thread(ALI).length === 3, 'three at Binta', WAIT_MS);
+    await until(() => binta.chat.thread(ALI).length === 3, 'three at Binta', WAIT_MS);
     await until(() => sent.every((m) => m.st === 'delivered'), 'delivered after restart', WAIT_MS);
     // A duplicate of the last message, as a phone that missed its "msg_ok" would send it again.
     ali.state.signaling.send({ t: 'msg', id: sent[2]!.id, to: BINTA, kind: 'text', text: 'coupure' });
     await new Promise((r) => setTimeout(r, 300));
-    expect(binta.state.chat.thread(ALI).map((m) => m.text)).toEqual(['avant', 'la', 'coupure']);
-    expect(ali.state.chat.thread(BINTA).map((m) => m.st)).toEqual(['delivered', 'delivered', 'delivered']);
+    expect(binta.chat.thread(ALI).map((m) => m.text)).toEqual(['avant', 'la', 'coupure']);
+    expect(ali.chat.thread(BINTA).map((m) => m.st)).toEqual(['delivered', 'delivered', 'delivered']);
   });
 });

@@ -30,3 +30,6 @@ export type MsgErrReason = (typeof MSG_ERR_REASONS)[number];
 export function isMediaKind(kind: MsgKindName | string): kind is 'photo' | 'voice' {
   return kind === 'photo' || kind === 'voice';
 }
+
+/** The service's messages that chat takes (the app offers them to chat before anything else). */
+export const CHAT_SIGNAL_TYPES = ['msg', 'msg_ok', 'msg_err', 'receipt'] as const;
