@@ -128,6 +128,23 @@ describe('sending', () => {
     expect(chat.flushing).toBe(false);
   });
 
+  it('a long queue leaves in bursts a second apart, so the service takes every frame', async () => {
+    const { chat, sent, setOnline } = rig();
+    setOnline(false);
+    const queued = Array.from({ length: 45 }, (_, i) => chat.sendText(PEER, `m${i}`));
+    setOnline(true);
+    const done = chat.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(20);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sent).toHaveLength(20);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toHaveLength(40);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(sent.map((o) => o.id)).toEqual(queued.map((m) => m.id));
+  });
+
   it('uploads a photo first and keeps its media id; a failed upload stays pending until the next flush', async () => {
     const { chat, sent, transport } = rig();
     transport.uploadResult = undefined;

@@ -28,6 +28,11 @@ import { chatMessage, msgAckMessage, msgReadMessage, readChat, readMsgErr, readM
 import type { Tembalone, TembaloneCatalog } from './tembalones/tembalone';
 
 export const SAVE_DELAY_MS = 300;
+/**
+ * A flush sends at most this many messages a second: the service takes a bounded number of frames
+ * per second from one socket, and a long queue sent at once would lose its tail until the next flush.
+ */
+export const FLUSH_BURST = 20;
 
 /** Photo and clip transfers (HttpMediaTransport); both answer undefined on any failure. */
 export interface MediaTransport {
@@ -75,6 +80,7 @@ export class Messaging extends ChangeNotifier {
   readonly incoming = new Broadcast<ChatMessage>();
 
   private _saveTimer: Disposable | undefined;
+  private _paceTimer: Disposable | undefined;
   /** The save in progress; the next one starts after it, so two never share the temporary file. */
   private _saving: Promise<void> = Promise.resolve();
 
@@ -241,7 +247,8 @@ export class Messaging extends ChangeNotifier {
     this.flushing = true;
     try {
       const pending = this.msgs.filter((m) => m.out && m.st === 'pending');
-      for (const m of pending) {
+      for (const [i, m] of pending.entries()) {
+        if (i > 0 && i % FLUSH_BURST === 0) await new Promise<void>((go) => (this._paceTimer = timeout(go, 1000)));
         if (!this.deps.online()) break;
         await this._push(m);
       }
@@ -398,6 +405,7 @@ export class Messaging extends ChangeNotifier {
   override dispose(): void {
     // A change still waiting for its delayed save is written now rather than lost.
     if (this._saveTimer) detach(this.saveNow(), 'messagerie : enregistrement : ');
+    this._paceTimer?.dispose();
     this.incoming.dispose();
     super.dispose();
   }

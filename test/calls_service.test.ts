@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openSocket as open, registeredSocket, terminateSockets, type Sock } from './raw_socket';
 import { startTestService, type RunningService } from '../server/test_service';
 import type { JsonObject } from '../src/base/json_read';
-import { realSleep, until } from './signalling_support';
+import { realSleep } from './signalling_support';
 
 const A = '22790000001';
 const B = '22790000002';

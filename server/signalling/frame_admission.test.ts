@@ -77,9 +77,13 @@ describe('hub admission', () => {
     const seen: unknown[] = [];
     router.on('msg_ack', (_c, m) => {
       seen.push(m.n);
-      // A handler that costs 30 ms of the socket's budget.
-      const until = performance.now() + 30;
-      while (performance.now() < until);
+      // A handler that costs 30 ms of processor time, the measure of the socket's budget.
+      const cpu = () => {
+        const used = process.cpuUsage();
+        return (used.user + used.system) / 1000;
+      };
+      const until = cpu() + 30;
+      while (cpu() < until);
     });
     const socket = fakeSocket();
     hub.accept(socket as unknown as WebSocket);

@@ -18,6 +18,16 @@ export const MAX_FRAMES_PER_SECOND = 50;
 /** Frames of one socket waiting while its previous frame's handler runs; more are dropped. */
 export const MAX_QUEUED_FRAMES = 50;
 
+/**
+ * The process's processor time in milliseconds. A socket's budget counts what its frames cost the
+ * processor, not the wall clock: on a busy machine the process may be put aside in the middle of a
+ * frame, and that wait must not make the next frames of the second (a chat message) be dropped.
+ */
+function cpuMs(): number {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1000;
+}
+
 export interface HubOptions {
   identity: Identity;
   presence: Presence;
@@ -163,11 +173,11 @@ export class SignallingHub {
     conn.lastFrame = now;
     if (!conn.window.admit(now) || !conn.cpu.allows(now)) return;
     if (isBinary) return;
-    const started = performance.now();
+    const started = cpuMs();
     try {
       this.take(conn, data);
     } finally {
-      conn.cpu.spend(performance.now() - started);
+      conn.cpu.spend(cpuMs() - started);
     }
   }
 
