@@ -29,11 +29,12 @@ describe('frame shape', () => {
     ['32 000 nested arrays', '{"a":' + '['.repeat(32_000), false],
     ['brackets inside a text', '{"t":"msg","text":"[[[[[[[[[[{{{{{{{{"}', true],
     ['an escaped quote before brackets in a text', '{"text":"\\"[[[[[[[[[["}', true],
+    ['brackets among multi-byte characters', '{"text":"é[[[[[[[[😀{{{{{{"}', true],
     ['a list', '[{"t":"ping"}]', false],
     ['a text', '"ping"', false],
     ['nothing', '', false],
   ])('%s: %s', (_name, text, admitted) => {
-    expect(shapeAdmits(text)).toBe(admitted);
+    expect(shapeAdmits(Buffer.from(text))).toBe(admitted);
   });
 
   it('lets the largest legitimate chat message through the frame limit', () => {
@@ -47,14 +48,20 @@ describe('frame shape', () => {
 });
 
 describe('cpu budget', () => {
-  it('stops a socket for the rest of the second once it has spent its time', () => {
-    const b = new CpuBudget(20);
-    expect(b.allows(1000)).toBe(true);
-    b.spend(15);
-    expect(b.allows(1500)).toBe(true);
-    b.spend(6);
-    expect(b.allows(1999)).toBe(false);
-    expect(b.allows(2000)).toBe(true);
+  it('lets a burst through on its reserve, then holds a socket to the average rate', () => {
+    const b = new CpuBudget(50, 250);
+    expect(b.allows(0)).toBe(true);
+    b.spend(200);
+    expect(b.allows(100)).toBe(true);
+    b.spend(60);
+    // 250 - 260 + 5 (refilled in 100 ms) < 0
+    expect(b.allows(100)).toBe(false);
+    expect(b.allows(200)).toBe(false);
+    expect(b.allows(400)).toBe(true);
+    // Never more than the reserve, however long it rested.
+    expect(b.allows(100_000)).toBe(true);
+    b.spend(251);
+    expect(b.allows(100_000)).toBe(false);
   });
 });
 
@@ -70,19 +77,19 @@ const noTokens: TokenStore = {
 describe('hub admission', () => {
   const fakeSocket = () => Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, send: vi.fn(), close: vi.fn() });
 
-  it('drops deep frames before parsing them, and a socket that spends its second of handling', async () => {
+  it('drops deep frames before parsing them, and the frames of a socket that spent its handling budget', async () => {
     let now = 10_000;
     const router = new MessageRouter({ error: vi.fn(), warn: vi.fn() });
     const hub = new SignallingHub({ identity: new Identity(noTokens), presence: new InProcessPresence(), router, accessCode: '', verify: false, now: () => now });
     const seen: unknown[] = [];
     router.on('msg_ack', (_c, m) => {
       seen.push(m.n);
-      // A handler that costs 30 ms of processor time, the measure of the socket's budget.
+      // A handler that costs more processor time than the socket's whole reserve.
       const cpu = () => {
         const used = process.cpuUsage();
         return (used.user + used.system) / 1000;
       };
-      const until = cpu() + 30;
+      const until = cpu() + 260;
       while (cpu() < until);
     });
     const socket = fakeSocket();
@@ -96,9 +103,12 @@ describe('hub admission', () => {
     parse.mockRestore();
     send('{"t":"msg_ack","n":1}');
     send('{"t":"msg_ack","n":2}');
-    now += 1000;
+    now += 100;
     send('{"t":"msg_ack","n":3}');
-    expect(seen).toEqual([1, 3]);
+    // Back once the budget has refilled a little, at 50 ms a second.
+    now += 1000;
+    send('{"t":"msg_ack","n":4}');
+    expect(seen).toEqual([1, 4]);
     hub.close();
   });
 });

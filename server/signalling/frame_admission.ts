@@ -22,22 +22,28 @@ export const MAX_SOCKET_FRAME_BYTES = 64 * 1024;
 /** A chat message nests four deep ({"kk":[{"xs":[…]}]}); nothing legitimate goes further. */
 export const MAX_FRAME_DEPTH = 6;
 
-/** Milliseconds of handling one socket may take in a second; past it, its frames are dropped until the next second. */
-export const CPU_BUDGET_MS = 20;
+/**
+ * Handling time a socket may take: 50 ms a second on average (5 % of one core), with a reserve
+ * of 250 ms so that a burst, a cold start or a pause of the collector never costs a legitimate
+ * client its frames.
+ */
+export const CPU_BUDGET_MS_PER_S = 50;
+export const CPU_RESERVE_MS = 250;
 
 /**
- * True when the text is a JSON object (by its first character) whose brackets never nest past
- * `limit`. Strings are skipped, and the scan stops as soon as the limit is passed, so a frame of
- * thousands of nested arrays costs a few comparisons instead of a deep parse.
+ * True when the frame is a JSON object (by its first character) whose brackets never nest past
+ * `limit`. It reads the UTF-8 bytes as they came (the structural characters are ASCII, and no
+ * byte of a multi-byte character is), skips strings, and stops as soon as the limit is passed,
+ * so a frame of thousands of nested arrays costs a few comparisons instead of a deep parse.
  */
-export function shapeAdmits(text: string, limit = MAX_FRAME_DEPTH): boolean {
+export function shapeAdmits(bytes: Uint8Array, limit = MAX_FRAME_DEPTH): boolean {
   let i = 0;
-  while (i < text.length && (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 10 || text.charCodeAt(i) === 13 || text.charCodeAt(i) === 9)) i++;
-  if (text.charCodeAt(i) !== 123) return false;
+  while (i < bytes.length && (bytes[i] === 32 || bytes[i] === 10 || bytes[i] === 13 || bytes[i] === 9)) i++;
+  if (bytes[i] !== 123) return false;
   let depth = 0;
   let inString = false;
-  for (; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  for (; i < bytes.length; i++) {
+    const c = bytes[i];
     if (inString) {
       if (c === 92) i++;
       else if (c === 34) inString = false;
@@ -52,23 +58,26 @@ export function shapeAdmits(text: string, limit = MAX_FRAME_DEPTH): boolean {
   return true;
 }
 
-/** Time spent on one socket's frames, per fixed one-second window. */
+/** Time spent on one socket's frames, as a bucket that refills at the budget's rate. */
 export class CpuBudget {
-  private start = Number.NEGATIVE_INFINITY;
-  private used = 0;
+  private left: number;
+  private at = Number.NaN;
 
-  constructor(private readonly budgetMs = CPU_BUDGET_MS) {}
+  constructor(
+    private readonly perSecondMs = CPU_BUDGET_MS_PER_S,
+    private readonly reserveMs = CPU_RESERVE_MS,
+  ) {
+    this.left = reserveMs;
+  }
 
-  /** False while the socket has spent its budget for the current second. */
+  /** False while the socket has spent its reserve; its frames are then dropped until it refills. */
   allows(now: number): boolean {
-    if (now - this.start >= 1000) {
-      this.start = now;
-      this.used = 0;
-    }
-    return this.used < this.budgetMs;
+    if (!Number.isNaN(this.at)) this.left = Math.min(this.reserveMs, this.left + ((now - this.at) / 1000) * this.perSecondMs);
+    this.at = now;
+    return this.left > 0;
   }
 
   spend(ms: number): void {
-    this.used += ms;
+    this.left -= ms;
   }
 }

@@ -56,11 +56,6 @@ export class FrameWindow {
   }
 }
 
-function frameBytes(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
-  return data.byteLength;
-}
-
 type Queued = readonly [type: string, message: FrameObject];
 
 class Connection implements HubClient {
@@ -182,12 +177,13 @@ export class SignallingHub {
   }
 
   private take(conn: Connection, data: RawData): void {
-    if (frameBytes(data) > MAX_FRAME_BYTES) {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (bytes.length > MAX_FRAME_BYTES) {
       conn.socket.close(1009, 'frame too large');
       return;
     }
-    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-    if (!shapeAdmits(text)) return;
+    if (!shapeAdmits(bytes)) return;
+    const text = bytes.toString('utf8');
     const message = tryParseJson(text);
     if (!isJsonObject(message)) return;
     const type = readText(message.t);
