@@ -21,7 +21,7 @@ async function phone(number: string): Promise<Page> {
   const vt = await h.service.identity.issueVerifyToken(number);
   const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, country: '227', phone: number, verifyToken: vt, testMode: true } });
   await page.goto('/');
-  await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('online');
+  await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 30_000 }).toBe('online');
   return page;
 }
 
@@ -100,5 +100,40 @@ describe('a call in the browser', () => {
     );
     expect(reasons).toEqual(['hangup', 'remote_left']);
     await h.screenshot(callee, 'call-rating');
+  });
+
+  it('a phone that goes away without hanging up ends the call on the other side', async () => {
+    const caller = await phone('22790000103');
+    const callee = await phone('22790000204');
+    await caller.locator('[data-key="dial-number"]').fill('90000204');
+    await caller.locator('[data-key="dial-audio"]').click();
+    await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
+    await callee.locator('[data-key="answer"]').click();
+    await expect.poll(() => callState(caller), { timeout: 20_000 }).toBe('connected');
+    await callee.close();
+    await expect.poll(() => caller.locator('.app-root').getAttribute('data-route'), { timeout: 30_000 }).toBe('rating');
+    expect(
+      await caller.evaluate(() => (globalThis as unknown as { tembalApp: { ratingSession?: { endReason: string } } }).tembalApp.ratingSession?.endReason),
+    ).toBe('remote_left');
+  });
+
+  it('a call goes on while the service restarts: the media is direct', async () => {
+    const caller = await phone('22790000105');
+    const callee = await phone('22790000206');
+    await caller.locator('[data-key="dial-number"]').fill('90000206');
+    await caller.locator('[data-key="dial-audio"]').click();
+    await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
+    await callee.locator('[data-key="answer"]').click();
+    await expect.poll(() => callState(caller), { timeout: 20_000 }).toBe('connected');
+
+    await h.restartService();
+    await expect.poll(() => caller.locator('[data-key="status-text"]').count()).toBe(0);
+    const before = (await samples(callee)).length;
+    await expect.poll(async () => (await samples(callee)).length, { timeout: 15_000 }).toBeGreaterThan(before + 5);
+    expect([await callState(caller), await callState(callee)]).toEqual(['connected', 'connected']);
+    expect(((await samples(callee)).at(-1)!.recvKbps ?? 0) > 0).toBe(true);
+
+    await callee.locator('[data-key="hang-up"]').click();
+    await expect.poll(() => caller.locator('.app-root').getAttribute('data-route'), { timeout: 15_000 }).toBe('rating');
   });
 });

@@ -153,10 +153,14 @@ describe('the peer-room relay', () => {
     rb2.send({ t: 'hello', token: joinB.token });
     expect(await rb2.next('joined')).toMatchObject({ polite: false, peer: true });
     expect(await rb.closed).toBe(4001);
+    // A replaced socket is no departure; a dropped one is, and comes back with the same token.
+    expect(ra.frames.filter((f) => f.t === 'peer_gone')).toEqual([]);
     rb2.ws.terminate();
+    await ra.next('peer_gone');
     const rb3 = await open(rtcUrl(joinB));
     rb3.send({ t: 'hello', token: joinB.token });
     await rb3.next('joined');
+    await ra.next('peer_joined');
     rb3.send({ t: 'offer', sdp: 'again' });
     expect((await ra.next('offer')).sdp).toBe('again');
   });

@@ -29,7 +29,7 @@ afterEach(() => {
 function setup(online: string[] = [A, B, C]) {
   const sent: [string, ServerMessage][] = [];
   const onlineSet = new Set(online);
-  const rooms: { parties: readonly [string, string]; end: (r: RoomEndReason) => void; ended: boolean }[] = [];
+  const rooms: { parties: readonly [string, string]; end: (r: RoomEndReason) => void }[] = [];
   const stores = new SqliteStores(db);
   const missed = stores.missedCalls;
   const routing = new CallRouting({
@@ -42,9 +42,9 @@ function setup(online: string[] = [A, B, C]) {
     },
     rooms: {
       open(callId, parties, onEnd): OpenRoom {
-        const r = { parties, end: onEnd, ended: false };
+        const r = { parties, end: onEnd };
         rooms.push(r);
-        return { joinFor: (phone, origin) => ({ url: `peer+${origin}/rtc`, token: `${callId}:${phone}` }), end: () => (r.ended = true) };
+        return { joinFor: (phone, origin) => ({ url: `peer+${origin}/rtc`, token: `${callId}:${phone}` }) };
       },
     },
     calls: stores.calls,

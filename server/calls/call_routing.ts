@@ -32,7 +32,6 @@ export interface RoomChooser {
 export interface OpenRoom {
   /** The "join" address and token for one party, reached at its origin. */
   joinFor(phone: string, origin: string): { url: string; token: string };
-  end(): void;
 }
 
 export interface CallRoutingOptions {
@@ -217,12 +216,10 @@ export class CallRouting {
     await stored;
   }
 
+  /** The service is stopping: timers stop; rooms are left to their own closing (the media is direct). */
   close(): void {
     this.closed = true;
-    for (const call of [...this.calls.values()]) {
-      this.stopRing(call);
-      call.room?.end();
-    }
+    for (const call of [...this.calls.values()]) this.stopRing(call);
     this.calls.clear();
     this.byPhone.clear();
     for (const d of this.dropped.values()) clearTimeout(d.timer);

@@ -10,13 +10,14 @@ import { isJsonObject, readText, tryParseJson, type JsonValue } from '../../src/
 import { FrameWindow } from '../signalling/hub';
 import { readRoomToken, signRoomToken } from './room_token';
 
-export type RoomEndReason = 'left' | 'empty' | 'not_joined' | 'max_length' | 'closed';
+export type RoomEndReason = 'left' | 'empty' | 'not_joined' | 'max_length';
 
 /** Close codes of "/rtc". */
 export const RTC_ROOM_ENDED = 4000;
 export const RTC_REPLACED = 4001;
 export const RTC_REFUSED = 4401;
 export const RTC_FLOOD = 1008;
+export const RTC_GOING_AWAY = 1001;
 
 export const MAX_SDP_CHARS = 32 * 1024;
 const MAX_CANDIDATE_CHARS = 1024;
@@ -140,8 +141,17 @@ export class PeerRooms {
     }
   }
 
+  /**
+   * The service is stopping: the sockets go, but the rooms are not ended for the phones, whose
+   * media flows directly; they keep their call and find the room gone if they need the relay again.
+   */
   close(): void {
-    for (const id of [...this.rooms.keys()]) this.end(id, 'closed');
+    for (const room of this.rooms.values()) {
+      for (const t of room.timers) clearTimeout(t);
+      if (room.emptyTimer) clearTimeout(room.emptyTimer);
+      for (const h of room.holders.values()) h.socket.close(RTC_GOING_AWAY, 'service stopping');
+    }
+    this.rooms.clear();
   }
 
   /** One "/rtc" socket: a hello with a valid token first, then relayed frames. */
@@ -231,7 +241,10 @@ export class PeerRooms {
   private left(room: Room, holder: Holder): void {
     if (room.holders.get(holder.phone) !== holder) return;
     room.holders.delete(holder.phone);
-    if (room.holders.size > 0 || !this.rooms.has(room.id)) return;
+    if (!this.rooms.has(room.id)) return;
+    // The other side learns it, to tell a network blip from a phone that went away.
+    this.other(room, holder.phone)?.send({ t: 'peer_gone' });
+    if (room.holders.size > 0) return;
     room.emptyTimer = setTimeout(() => this.end(room.id, 'empty'), this.emptyGraceMs);
     room.emptyTimer.unref?.();
   }

@@ -37,7 +37,6 @@ export function chooseRooms(peerRooms: PeerRooms): RoomChooser {
       const opened = peerRooms.open(parties, onEnd);
       return {
         joinFor: (phone, origin) => ({ url: `peer+${origin}/rtc`, token: opened.tokenFor(phone) }),
-        end: () => peerRooms.end(opened.room, 'closed'),
       };
     },
   };

@@ -41,6 +41,8 @@ const CONNECT_TIMEOUT_MS = 20_000;
 const FAILED_FOR_GOOD_MS = 20_000;
 /** A connection reported "disconnected" often recovers alone; restart ICE only if it does not. */
 const RESTART_AFTER_MS = 2_000;
+/** A broken connection whose other side has also left the relay is given this long to come back. */
+const AWAY_FOR_GOOD_MS = 8_000;
 const RELAY_RETRY_MS = [1000, 2000, 3000, 5000];
 const MAX_QUEUED_DATA = 64;
 
@@ -198,6 +200,8 @@ export class PeerRoom implements MediaRoom {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private failTimer: ReturnType<typeof setTimeout> | undefined;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private awayTimer: ReturnType<typeof setTimeout> | undefined;
+  private peerAway = false;
   speakerOn = false;
   private readonly participant: PeerParticipant;
   private readonly statsSource: StatsSource;
@@ -418,8 +422,9 @@ export class PeerRoom implements MediaRoom {
   private onRelayClosed(code: number): void {
     if (this.closed) return;
     if (code === REFUSED) {
+      // Refused after the call began: the service has forgotten the room (it restarted). The media
+      // flows directly, so the call goes on without the relay; only its own connection can end it now.
       if (!this.everConnected) this.failConnect('salle refusée');
-      else this.lost();
       return;
     }
     if (code === ROOM_ENDED || code === REPLACED) {
@@ -453,7 +458,14 @@ export class PeerRoom implements MediaRoom {
           if (m.peer === true) this.peerPresent();
           break;
         case 'peer_joined':
+          this.peerAway = false;
+          if (this.awayTimer !== undefined) clearTimeout(this.awayTimer);
+          this.awayTimer = undefined;
           this.peerPresent();
+          break;
+        case 'peer_gone':
+          this.peerAway = true;
+          this.watchAway();
           break;
         case 'peer_left':
           this.left = true;
@@ -508,6 +520,14 @@ export class PeerRoom implements MediaRoom {
     dc.binaryType = 'arraybuffer';
     dc.onopen = () => {
       for (const bytes of this.dataQueue.splice(0)) dc.send(bytes as Uint8Array<ArrayBuffer>);
+    };
+    // The channel closes when the other side closed its connection (a hang-up without goodbye, a
+    // closed page); a broken network leaves it open until the connection itself gives up.
+    dc.onclose = () => {
+      if (!this.closed && !this.left && this.everConnected) {
+        this.left = true;
+        this.handlers?.participantDisconnected();
+      }
     };
     dc.onmessage = (e: MessageEvent<unknown>) => {
       if (!(e.data instanceof ArrayBuffer)) return;
@@ -635,9 +655,13 @@ export class PeerRoom implements MediaRoom {
       this.troubled = true;
       this.handlers?.reconnecting();
       this.failTimer = setTimeout(() => {
-        if (!this.closed && !this.left) this.handlers?.participantDisconnected();
+        if (!this.closed && !this.left) {
+          this.left = true;
+          this.handlers?.participantDisconnected();
+        }
       }, FAILED_FOR_GOOD_MS);
     }
+    this.watchAway();
     if (state === 'failed') {
       pc.restartIce();
     } else if (this.restartTimer === undefined) {
@@ -648,11 +672,25 @@ export class PeerRoom implements MediaRoom {
     }
   }
 
+  /** Broken and gone from the relay too: the other phone has most likely closed, so the wait is shorter. */
+  private watchAway(): void {
+    if (!this.peerAway || !this.troubled || this.awayTimer !== undefined) return;
+    this.awayTimer = setTimeout(() => {
+      this.awayTimer = undefined;
+      if (!this.closed && !this.left && this.troubled && this.peerAway) {
+        this.left = true;
+        this.handlers?.participantDisconnected();
+      }
+    }, AWAY_FOR_GOOD_MS);
+  }
+
   private clearFailTimers(): void {
     if (this.failTimer !== undefined) clearTimeout(this.failTimer);
     if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
+    if (this.awayTimer !== undefined) clearTimeout(this.awayTimer);
     this.failTimer = undefined;
     this.restartTimer = undefined;
+    this.awayTimer = undefined;
   }
 
   // ---- ends ----
