@@ -89,3 +89,135 @@ describe('a reload', () => {
     expect(await page.locator('[data-key="country-button"]').textContent()).toContain('+223');
   });
 });
+
+async function codeFromSms(phone: string): Promise<string> {
+  let text: string | undefined;
+  await expect.poll(async () => (text = await h.lastSms(phone))).toBeDefined();
+  return /\b(\d{6})\b/.exec(text!)![1]!;
+}
+
+async function numberScreen(page: Page, lang = 'fr'): Promise<void> {
+  await page.goto('/');
+  await page.locator(`[data-key="lang-${lang}"]`).click();
+  await page.locator('[data-key="continue"]').click();
+  await shown(page, 'number-screen');
+}
+
+describe('numbers', () => {
+  it('an impossible number is refused before any SMS; a typed "+" moves the country pill', async () => {
+    const { page } = await h.phone();
+    await numberScreen(page);
+    await tapKeys(page, '123456789');
+    await page.locator('[data-key="continue"]').click();
+    await expect.poll(() => page.locator('[data-key="number-error"]').textContent()).toBe("Ce numéro n'existe pas dans ce pays. Vérifiez le numéro et le pays.");
+    expect(await h.lastSms('227123456789')).toBeUndefined();
+    await page.locator('[data-key="erase"]').click({ delay: 700 });
+    await page.locator('[data-key="key-0"]').click({ delay: 700 });
+    await tapKeys(page, '33612');
+    expect(await page.locator('[data-key="country-button"]').textContent()).toContain('+33');
+    expect(await page.locator('[data-key="number-text"]').textContent()).toBe('+33 61 2');
+  });
+
+  it('a physical keyboard types the number and the code; Enter submits', async () => {
+    const { page } = await h.phone();
+    await numberScreen(page);
+    await page.keyboard.type('90181818');
+    expect(await page.locator('[data-key="number-text"]').textContent()).toBe('90 18 18 18');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('8');
+    await page.keyboard.press('Enter');
+    await shown(page, 'code-screen');
+    await page.keyboard.type(await codeFromSms('22790181818'));
+    await shown(page, 'home-header');
+  });
+});
+
+describe('offline and wrong codes', () => {
+  it('a number stored while the service is out of reach says on home that it will be verified', async () => {
+    const { context, page } = await h.phone();
+    await numberScreen(page);
+    await context.setOffline(true);
+    await tapKeys(page, '90191919');
+    await page.locator('[data-key="continue"]').click();
+    await shown(page, 'home-header');
+    expect(await page.locator('[data-key="number-unchecked"]').textContent()).toBe('Votre numéro sera vérifié dès que le réseau revient.');
+    // The status is said once, in the line that retries when tapped.
+    expect(await page.locator('[data-key="status-text"]').getAttribute('aria-hidden')).toBe('true');
+    expect(await page.locator('[data-key="status-text"]').evaluate((e) => e.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
+    await page.locator('[data-key="status_line"]').click();
+    await expect.poll(() => page.locator('[data-key="message-strip"]').textContent()).toBe('Nouvelle tentative…');
+    // Back on the network, the service asks for the proof of the number: the code screen.
+    await context.setOffline(false);
+    await shown(page, 'code-screen');
+  });
+
+  it('after the last wrong code the keypad stops taking digits until a new code', async () => {
+    const { page } = await h.phone();
+    await numberScreen(page);
+    await tapKeys(page, '90202020');
+    await page.locator('[data-key="continue"]').click();
+    await shown(page, 'code-screen');
+    const code = await codeFromSms('22790202020');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const status = page.locator('[data-key="code-status"]');
+    for (const left of ['Encore 4 essai(s).', 'Encore 3 essai(s).', 'Encore 2 essai(s).', 'Dernier essai.']) {
+      await tapKeys(page, wrong);
+      await expect.poll(() => status.textContent()).toBe(`Code incorrect. ${left}`);
+    }
+    await tapKeys(page, wrong);
+    await expect.poll(() => status.textContent()).toBe("Trop d'essais. Demandez un nouveau code.");
+    expect(await page.locator('[data-key="key-1"]').isDisabled()).toBe(true);
+    await page.keyboard.type('12');
+    expect(await page.locator('.code-box').allTextContents()).toEqual(['', '', '', '', '', '']);
+  });
+});
+
+describe('Hausa', () => {
+  const frenchOnly = async (page: Page): Promise<string[]> => {
+    const fr = await page.evaluate(async () => {
+      const text = document.body.innerText;
+      return text;
+    });
+    const { frTexts } = await import('../src/i18n_fr');
+    const { haTexts } = await import('../src/i18n_ha');
+    const ha = haTexts as Record<string, string>;
+    return Object.entries(frTexts)
+      .filter(([k, v]) => ha[k] !== v && v.length > 3 && fr.includes(v))
+      .map(([k]) => k);
+  };
+
+  it('shows no French on the onboarding screens, the country sheet and the errors, and sets <html lang>', async () => {
+    const { page } = await h.phone();
+    await page.route('**/v1/auth/start', (route) =>
+      route.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"daily_cap","retry_after":3600}' }),
+    );
+    await numberScreen(page, 'ha');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ha');
+    expect(await frenchOnly(page)).toEqual([]);
+    await page.locator('[data-key="country-button"]').click();
+    await shown(page, 'country-sheet');
+    expect(await page.locator('[data-key="country-sheet"]').textContent()).toContain('Najeriya');
+    expect(await frenchOnly(page)).toEqual([]);
+    await page.goBack();
+    await tapKeys(page, '90212121');
+    await page.locator('[data-key="continue"]').click();
+    await expect.poll(() => page.locator('[data-key="number-error"]').textContent()).toBe('Buƙatu sun yi yawa. Sake gwadawa anjima.');
+    expect(await frenchOnly(page)).toEqual([]);
+  });
+});
+
+describe('the test setup', () => {
+  it('refuses a server text that is no address and keeps the one in force', async () => {
+    const verifyToken = await h.service.identity.issueVerifyToken('22790222222');
+    const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, phone: '22790222222', testMode: true, verifyToken } });
+    await page.goto('/');
+    await page.locator('[data-key="menu-button"]').click();
+    await page.locator('[data-key="menu-setup"]').click();
+    await shown(page, 'setup-screen');
+    await page.locator('[data-key="setup-server"]').fill('pas une adresse');
+    await page.locator('[data-key="setup-save"]').click();
+    await expect.poll(() => page.locator('[data-key="setup-server-error"]').textContent()).toBe("Cette adresse n'est pas valide. Exemple : http://192.168.1.20:8080");
+    expect(await page.evaluate(() => localStorage.getItem('serverOverride'))).not.toBe('"pas une adresse"');
+    expect(await page.locator('[data-key="setup-screen"]').count()).toBe(1);
+  });
+});
