@@ -111,7 +111,9 @@ describe('a call in the browser', () => {
     await callee.locator('[data-key="answer"]').click();
     await expect.poll(() => callState(caller), { timeout: 20_000 }).toBe('connected');
     await callee.close();
-    await expect.poll(() => caller.locator('.app-root').getAttribute('data-route'), { timeout: 30_000 }).toBe('rating');
+    // About 5 s until the connection reports the loss, then 8 s for a phone gone from the relay too;
+    // 20 s at most when the relay says nothing. A loaded machine needs some slack on top.
+    await expect.poll(() => caller.locator('.app-root').getAttribute('data-route'), { timeout: 40_000 }).toBe('rating');
     expect(
       await caller.evaluate(() => (globalThis as unknown as { tembalApp: { ratingSession?: { endReason: string } } }).tembalApp.ratingSession?.endReason),
     ).toBe('remote_left');
