@@ -16,6 +16,7 @@ import { ConfigDocument, configDocumentPlugin } from './config_document';
 import { registerCompression } from './compression';
 import { registerSecurityHeaders } from './security_headers';
 import { staticAppPlugin } from './static_app';
+import { resultsPlugin } from './results/plugin';
 import { MessageRouter } from './signalling/router';
 import { SignallingHub } from './signalling/hub';
 import { MAX_SOCKET_FRAME_BYTES } from './signalling/frame_admission';
@@ -146,6 +147,12 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     dataDir: options.dataDir,
     settings: () => chatSettingsOf(document.json()),
     limits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
+  });
+  await app.register(resultsPlugin, {
+    code: options.resultsCode ?? '',
+    results: stores.results,
+    counters: bus.counters,
+    pageDir: options.resultsPageDir,
   });
   if (options.staticDir) await app.register(staticAppPlugin, { dir: options.staticDir });
 

@@ -56,6 +56,24 @@ export const migrations: readonly string[] = [
    CREATE TABLE chat_media (mid TEXT PRIMARY KEY, sender TEXT NOT NULL, recipient TEXT NOT NULL, kind TEXT NOT NULL,
      bytes INTEGER NOT NULL, dur INTEGER NOT NULL, at INTEGER NOT NULL, delivered_at INTEGER);
    CREATE INDEX chat_media_sender ON chat_media (sender, at);`,
+  // Field measurements: each upload, its sessions (one call as seen by one phone) with the columns the results
+  // page lists, the sessions' radio labels for the filter, and the uploaded JSON with its chart columns apart,
+  // so that listing never reads them.
+  `CREATE TABLE result_uploads (id INTEGER PRIMARY KEY, app TEXT NOT NULL, exported_at TEXT NOT NULL, phone TEXT NOT NULL,
+     device TEXT NOT NULL, received_at INTEGER NOT NULL, sessions INTEGER NOT NULL, stored INTEGER NOT NULL);
+   CREATE TABLE result_sessions (id INTEGER PRIMARY KEY, upload_id INTEGER NOT NULL REFERENCES result_uploads (id),
+     phone TEXT NOT NULL, device TEXT NOT NULL, received_at INTEGER NOT NULL, call_id TEXT NOT NULL, peer TEXT NOT NULL,
+     outgoing INTEGER NOT NULL, video INTEGER NOT NULL, started_at TEXT NOT NULL, duration_s INTEGER NOT NULL,
+     operator TEXT NOT NULL, place TEXT NOT NULL, radios TEXT NOT NULL, first_level INTEGER, min_level INTEGER,
+     max_level INTEGER, profile_changes INTEGER NOT NULL, reconnects INTEGER NOT NULL, end_reason TEXT NOT NULL,
+     voice_score INTEGER, video_score INTEGER, comment TEXT NOT NULL, summary TEXT NOT NULL, sample_count INTEGER NOT NULL,
+     UNIQUE (phone, call_id));
+   CREATE INDEX result_sessions_started ON result_sessions (started_at, id);
+   CREATE INDEX result_sessions_phone ON result_sessions (phone, started_at, id);
+   CREATE TABLE result_radios (radio TEXT NOT NULL, session_id INTEGER NOT NULL REFERENCES result_sessions (id),
+     PRIMARY KEY (radio, session_id)) WITHOUT ROWID;
+   CREATE TABLE result_bodies (session_id INTEGER PRIMARY KEY REFERENCES result_sessions (id), json TEXT NOT NULL,
+     series TEXT NOT NULL);`,
 ];
 
 /** The data folder and the database are the service's alone: 0700 and 0600, whatever the umask. */

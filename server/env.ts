@@ -15,6 +15,10 @@ export interface ServiceOptions {
   staticDir: string | undefined;
   /** Access code that "register" must present; "" means none. */
   accessCode: string;
+  /** Code of the measurement uploads and the results page; "" keeps both closed. */
+  resultsCode?: string;
+  /** Folder of the results page's build; undefined serves a plain form. */
+  resultsPageDir?: string | undefined;
   verify: boolean;
   dev: boolean;
   /** NODE_ENV=production: no development defaults that would leak codes. */
@@ -96,6 +100,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     configPath: resolve(env.TEMBAL_CONFIG ?? resolve(here, 'config.default.json')),
     staticDir: env.TEMBAL_STATIC_DIR === '' ? undefined : resolve(env.TEMBAL_STATIC_DIR ?? resolve(here, '..', 'dist')),
     accessCode: env.TEMBAL_ACCESS_CODE ?? '',
+    resultsCode: env.TEMBAL_RESULTS_CODE || env.TEMBAL_ACCESS_CODE || '',
+    resultsPageDir: resolve(env.TEMBAL_RESULTS_PAGE_DIR ?? resolve(here, '..', 'dist-results')),
     verify: (env.TEMBAL_VERIFY ?? 'on').toLowerCase() !== 'off',
     dev: env.TEMBAL_DEV === '1',
     production: env.NODE_ENV === 'production',

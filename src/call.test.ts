@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallController, type CallEngine } from './call';
-import { CallSession } from './measures';
+import { CallSession } from './call_session';
 import { debugLines } from './base/debug_log';
 import type { RadioInfo } from './radio';
 import { deferred, fakeRooms, FakeStats, remoteTrack, type FakeRoom } from '../test/fake_room';

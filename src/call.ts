@@ -20,7 +20,7 @@ import { AdaptiveController, audioPacketMs, profileFor, type QualityProfile } fr
 import type { RadioInfo } from './radio';
 import type { RawStat, Sample } from './stats';
 import { StatsCalculator } from './stats_calculator';
-import type { CallSession } from './measures';
+import type { CallSession } from './call_session';
 import { detach } from './base/detach';
 
 export type CallState = 'connecting' | 'connected' | 'ended';

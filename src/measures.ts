@@ -3,127 +3,14 @@
  * sessions in "mesures.json", and its exports (upload to the test server, JSON + CSV share).
  */
 import { debugLog } from './base/debug_log';
-import { decodeUtf8Strict, isJsonObject, tryParseJson, type JsonObject, type JsonValue } from './base/json_read';
-import { formatLocalDateTime, parseDateTime } from './base/local_time';
+import { decodeUtf8Strict, tryParseJson, type JsonObject, type JsonValue } from './base/json_read';
+import { formatLocalDateTime } from './base/local_time';
+import { CSV_FILE_HEAD, CallSession, exportPayload, sessionCsvText } from './call_session';
 import type { AppSettings } from './config';
 import type { FileStore } from './platform/files';
 import type { HttpClient } from './platform/http';
 import type { ShareSheet } from './platform/share';
-import { Sample, csvText, roundHalfAway } from './stats';
 
-/** Means of the present values, as the summary and the results list show them. */
-export function meansText(samples: readonly Sample[]): string {
-  const mean = (pick: (s: Sample) => number | null, unit: string): string => {
-    const values = samples.map(pick).filter((v): v is number => v !== null);
-    if (values.length === 0) return '–';
-    return `${roundHalfAway(values.reduce((a, b) => a + b, 0) / values.length, 0)} ${unit}`;
-  };
-  return `envoi ${mean((s) => s.sendKbps, 'kbit/s')} · perte ${mean((s) => s.lossOutPct, '%')} · RTT ${mean((s) => s.rttMs, 'ms')}`;
-}
-
-/** Distinct radio labels in first-seen order. */
-export function radioLabels(samples: readonly Sample[]): string[] {
-  const labels: string[] = [];
-  for (const s of samples) if (s.radio !== null && s.radio !== '' && !labels.includes(s.radio)) labels.push(s.radio);
-  return labels;
-}
-
-function fail(key: string): never {
-  throw new Error(`session : "${key}" illisible`);
-}
-
-function text(json: Record<string, unknown>, key: string): string {
-  const v = json[key];
-  return typeof v === 'string' ? v : fail(key);
-}
-
-function bool(json: Record<string, unknown>, key: string): boolean {
-  const v = json[key];
-  return typeof v === 'boolean' ? v : fail(key);
-}
-
-function int(json: Record<string, unknown>, key: string): number {
-  const v = json[key];
-  return typeof v === 'number' && Number.isInteger(v) ? v : fail(key);
-}
-
-function score(json: Record<string, unknown>, key: string): number | null {
-  const v = json[key];
-  return v === null || v === undefined ? null : int(json, key);
-}
-
-export class CallSession {
-  durationS = 0;
-  operator = '';
-  place = '';
-  profileChanges = 0;
-  reconnects = 0;
-  endReason = '';
-  voiceScore: number | null = null;
-  videoScore: number | null = null;
-  comment = '';
-  samples: Sample[] = [];
-
-  constructor(
-    readonly id: string,
-    readonly peer: string,
-    readonly outgoing: boolean,
-    readonly video: boolean,
-    readonly startedAt: Date,
-  ) {}
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      peer: this.peer,
-      outgoing: this.outgoing,
-      video: this.video,
-      startedAt: formatLocalDateTime(this.startedAt),
-      durationS: this.durationS,
-      operator: this.operator,
-      place: this.place,
-      profileChanges: this.profileChanges,
-      reconnects: this.reconnects,
-      endReason: this.endReason,
-      voiceScore: this.voiceScore,
-      videoScore: this.videoScore,
-      comment: this.comment,
-      samples: this.samples.map((s) => s.toJson()),
-    };
-  }
-
-  /** Reads a stored session; throws on a missing key or a value of the wrong kind. */
-  static fromJson(json: unknown): CallSession {
-    if (!isJsonObject(json)) throw new Error('session : pas un objet');
-    const startedAt = parseDateTime(text(json, 'startedAt')) ?? fail('startedAt');
-    const s = new CallSession(text(json, 'id'), text(json, 'peer'), bool(json, 'outgoing'), bool(json, 'video'), startedAt);
-    s.durationS = int(json, 'durationS');
-    s.operator = text(json, 'operator');
-    s.place = text(json, 'place');
-    s.profileChanges = int(json, 'profileChanges');
-    s.reconnects = int(json, 'reconnects');
-    s.endReason = text(json, 'endReason');
-    s.voiceScore = score(json, 'voiceScore');
-    s.videoScore = score(json, 'videoScore');
-    s.comment = text(json, 'comment');
-    const samples = json.samples;
-    if (!Array.isArray(samples)) fail('samples');
-    s.samples = samples.map((x) => Sample.fromJson(x));
-    return s;
-  }
-
-  summary(): string {
-    const labels = radioLabels(this.samples);
-    return `${labels.length > 0 ? labels.join('/') : '?'} · ${meansText(this.samples)}`;
-  }
-}
-
-export const CSV_HEADER =
-  'appel;pair;sortant;operateur;lieu;heure;profil;envoi_kbps;reception_kbps;bande_montante_kbps;perte_envoi_pct;' +
-  'perte_reception_pct;gigue_ms;rtt_ms;audio_masque_pct;resolution_envoyee;resolution_recue;images_s_recues;route;' +
-  'reseau;operateur;signal_dbm';
-
-const BOM = '\uFEFF';
 const STORE_PATH = 'mesures.json';
 /** Stored content that could not be read, one JSON value per line, appended; never read by the app. */
 export const UNREADABLE_PATH = 'mesures.json.unreadable';
@@ -180,18 +67,12 @@ export class MeasureStore {
   }
 
   exportPayload(phone: string, device: string, at: Date = this.now()): JsonObject {
-    return { app: 'tembal-prototype', exportedAt: formatLocalDateTime(at), phone, device, sessions: this.sessions };
+    return exportPayload(phone, device, this.sessions, at);
   }
 
   /** The CSV file's text, byte-order mark first. Throws on a stored sample that does not read. */
   toCsv(): string {
-    const lines = [BOM + CSV_HEADER];
-    for (const json of this.sessions) {
-      const s = CallSession.fromJson(json);
-      const head = [csvText(s.id), csvText(s.peer), String(s.outgoing), csvText(s.operator), csvText(s.place)].join(';');
-      for (const sample of s.samples) lines.push(head + ';' + sample.toCsv());
-    }
-    return lines.join('\n') + '\n';
+    return CSV_FILE_HEAD + this.sessions.map((json) => sessionCsvText(CallSession.fromJson(json))).join('');
   }
 
   /** The server's answer as a message; a network failure or time-out rejects. */

@@ -5,6 +5,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { SqliteChatStore, SqliteMediaStore } from './sqlite_chat_stores';
+import { SqliteResultStore } from './sqlite_result_store';
 import {
   MAX_MISSED_PER_CALLEE,
   type CallStore,
@@ -265,6 +266,7 @@ export class SqliteStores implements Stores {
   readonly tones: SqliteToneStore;
   readonly chat: SqliteChatStore;
   readonly media: SqliteMediaStore;
+  readonly results: SqliteResultStore;
 
   constructor(readonly db: Db) {
     this.tokens = new SqliteTokenStore(db);
@@ -274,6 +276,7 @@ export class SqliteStores implements Stores {
     this.tones = new SqliteToneStore(db);
     this.chat = new SqliteChatStore(db);
     this.media = new SqliteMediaStore(db);
+    this.results = new SqliteResultStore(db);
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_MISSED_PER_CALLEE, type SendLimits, type Stores } from './stores';
 import { storeFactories } from './store_implementations';
+import type { ResultFilter } from '../../src/protocol';
+import { newResultSession } from '../results/session_digest';
+import { fieldSession } from '../../test/field_sessions';
 
 const PHONE = '22790000001';
 const OTHER = '22790000002';
@@ -216,6 +219,64 @@ describe.each(storeFactories)('$name stores', (factory) => {
       await tones.setChoice(PHONE, undefined, 3);
       expect(await tones.uploadInUse(U1)).toBe(false);
       expect(await tones.choiceOf(OTHER)).toEqual({ kind: 'builtin', id: 'douce' });
+      });
+    });
+
+  describe('results', () => {
+    const day = (d: number, h = 9) => new Date(2026, 3, d, h, 0, 0);
+    const entry = (id: string, d: number, radios: string[], seconds = 30) => {
+      const s = fieldSession({ id, seed: id.length + d, startedAt: day(d), seconds, radios });
+      return newResultSession(s, s.toJson());
+    };
+    const upload = (phone: string) => ({ app: 'tembal-prototype', exportedAt: '2026-04-10T18:00:00.000', phone, device: 'Tecno', receivedAt: 5 });
+
+    it('keep one session per call and phone, whatever is uploaded again', async () => {
+      const { results } = await open();
+      await expect(results.addUpload(upload(PHONE), [entry('c1', 1, ['EDGE']), entry('c2', 2, ['GPRS'])])).resolves.toEqual({ stored: 2, duplicates: 0 });
+      await expect(results.addUpload(upload(PHONE), [entry('c2', 2, ['GPRS']), entry('c3', 3, ['EDGE'])])).resolves.toEqual({ stored: 1, duplicates: 1 });
+      // The other end of the same call is another session.
+      await expect(results.addUpload(upload(OTHER), [entry('c1', 1, ['3G'])])).resolves.toEqual({ stored: 1, duplicates: 0 });
+      const { total, rows } = await results.list({}, 0, 10);
+      expect(total).toBe(4);
+      // Two starts at the same time: the one stored last comes first.
+      expect(rows.map((r) => `${r.callId}@${r.phone}`)).toEqual([`c3@${PHONE}`, `c2@${PHONE}`, `c1@${OTHER}`, `c1@${PHONE}`]);
+      expect(await results.filterValues()).toEqual({ phones: [PHONE, OTHER].sort(), radios: ['3G', 'EDGE', 'GPRS'] });
+    });
+
+    it('filter by phone, radio and day, newest first, a page at a time', async () => {
+      const { results } = await open();
+      await results.addUpload(upload(PHONE), [entry('a', 1, ['GPRS', 'EDGE']), entry('b', 2, ['EDGE']), entry('c', 3, ['3G']), entry('d', 4, ['EDGE'])]);
+      await results.addUpload(upload(OTHER), [entry('e', 2, ['EDGE'])]);
+      const ids = async (f: ResultFilter, offset = 0, limit = 10) => (await results.list(f, offset, limit)).rows.map((r) => r.callId);
+      const cases: [ResultFilter, string[]][] = [
+        [{}, ['d', 'c', 'e', 'b', 'a']],
+        [{ phone: OTHER }, ['e']],
+        [{ radio: 'EDGE' }, ['d', 'e', 'b', 'a']],
+        [{ radio: 'GPRS' }, ['a']],
+        [{ radio: 'EDG' }, []],
+        [{ from: '2026-04-02', to: '2026-04-03' }, ['c', 'e', 'b']],
+        [{ to: '2026-04-01' }, ['a']],
+        [{ from: '2026-04-04' }, ['d']],
+        [{ phone: PHONE, radio: 'EDGE', from: '2026-04-02' }, ['d', 'b']],
+        [{ phone: "x' OR 1=1 --" }, []],
+      ];
+      for (const [filter, expected] of cases) expect(await ids(filter), JSON.stringify(filter)).toEqual(expected);
+      expect(await ids({}, 2, 2)).toEqual(['e', 'b']);
+      expect((await results.list({ radio: 'EDGE' }, 3, 2)).total).toBe(4);
+    });
+
+    it('give back a session as uploaded, with its chart columns, and every selected session in list order', async () => {
+      const { results } = await open();
+      const a = entry('a', 1, ['EDGE'], 120);
+      await results.addUpload(upload(PHONE), [a, entry('b', 2, ['GPRS'])]);
+      const key = (await results.list({ phone: PHONE, radio: 'EDGE' }, 0, 1)).rows[0]!.key;
+      const found = await results.series(key);
+      expect(found?.row).toMatchObject({ callId: 'a', phone: PHONE, device: 'Tecno', radios: ['EDGE'], sampleCount: 120 });
+      expect(found?.seriesJson).toBe(a.seriesJson);
+      await expect(results.series(key + 1000)).resolves.toBeUndefined();
+      const all: string[] = [];
+      for await (const s of results.each({})) all.push(s.json);
+      expect(all).toEqual([entry('b', 2, ['GPRS']).json, a.json]);
     });
   });
 

@@ -3,6 +3,8 @@
  * for the SQLite file. Each operation is atomic on its own: two concurrent calls never both pass
  * a limit, whatever the implementation.
  */
+import type { ResultFilter, ResultFiltersReply, ResultRow, UploadReply } from '../../src/protocol';
+import type { SessionColumns } from '../results/session_digest';
 
 export interface TokenStore {
   /**
@@ -107,6 +109,47 @@ export interface ToneStore {
   uploadInUse(id: string): Promise<boolean>;
 }
 
+/** One upload of a test-mode phone's export. */
+export interface ResultUpload {
+  app: string;
+  exportedAt: string;
+  phone: string;
+  device: string;
+  /** Milliseconds since the epoch. */
+  receivedAt: number;
+}
+
+/** One session of an upload, with what the page shows of it worked out beforehand. */
+export interface NewResultSession {
+  columns: SessionColumns;
+  /** The session's JSON as uploaded. */
+  json: string;
+  /** Its samples as chart columns (`SessionSeries`), as JSON. */
+  seriesJson: string;
+}
+
+export interface StoredResultSession {
+  row: ResultRow;
+  /** The session's JSON as uploaded. */
+  json: string;
+}
+
+export interface ResultStore {
+  /**
+   * Keeps the upload's sessions that the service does not hold yet: a session is one call as seen
+   * by one phone, so the same call uploaded again by that phone is stored once.
+   */
+  addUpload(upload: ResultUpload, sessions: readonly NewResultSession[]): Promise<UploadReply>;
+  /** Sessions matching the filter, newest start first, from `offset`. */
+  list(filter: ResultFilter, offset: number, limit: number): Promise<{ total: number; rows: ResultRow[] }>;
+  /** The phones and radio labels the filters offer. */
+  filterValues(): Promise<ResultFiltersReply>;
+  /** One session's row and chart columns (as JSON). */
+  series(key: number): Promise<{ row: ResultRow; seriesJson: string } | undefined>;
+  /** Every session matching the filter, newest start first, one at a time. */
+  each(filter: ResultFilter): AsyncIterable<StoredResultSession>;
+}
+
 export interface Stores {
   readonly tokens: TokenStore;
   readonly codes: CodeStore;
@@ -115,6 +158,7 @@ export interface Stores {
   readonly tones: ToneStore;
   readonly chat: ChatStore;
   readonly media: MediaStore;
+  readonly results: ResultStore;
   close(): Promise<void>;
 }
 

@@ -6,3 +6,4 @@ export * from './patterns';
 export * from './tone';
 export * from './countries';
 export * from './chat';
+export * from './results';
