@@ -8,7 +8,7 @@ const typed = {
 };
 
 export default [
-  { ignores: ['dist/**', 'node_modules/**', 'e2e-output/**', 'data/**', '**/*.js', '**/*.mjs'] },
+  { ignores: ['dist/**', 'dist-results/**', 'node_modules/**', 'e2e-output/**', 'data/**', '**/*.js', '**/*.mjs'] },
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: typed,

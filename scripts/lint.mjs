@@ -30,6 +30,12 @@ const SERVER = {
   neverReach: ['platform', 'media', 'flow', 'app_state', 'UI', 'main'],
 };
 
+/** The results page is a small browser program of its own: it reads the service's API and nothing else of src/. */
+const RESULTS_PAGE = {
+  paths: ['results_page/'],
+  mayImport: ['base', 'protocol'],
+};
+
 const IMPORT_RE = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
 const SOURCE_RE = /\.(ts|tsx)$/;
 const TEST_RE = /\.test\.tsx?$/;
@@ -64,7 +70,9 @@ function resolveImport(root, fromRel, spec) {
 
 export function lint(root) {
   const problems = [];
-  const files = [...walk(join(root, 'src')), ...walk(join(root, 'server'))].map((f) => posix(relative(root, f)));
+  const files = [...walk(join(root, 'src')), ...walk(join(root, 'server')), ...walk(join(root, 'results_page'))].map((f) =>
+    posix(relative(root, f)),
+  );
   const imports = new Map();
 
   for (const rel of files) {
@@ -83,6 +91,16 @@ export function lint(root) {
     if (TEST_RE.test(rel)) continue;
     if (under(rel, SERVER.paths)) {
       checkServerFile(rel, imports, problems);
+      continue;
+    }
+    if (under(rel, RESULTS_PAGE.paths)) {
+      for (const target of imports.get(rel) ?? []) {
+        if (under(target, RESULTS_PAGE.paths)) continue;
+        const tl = layerOf(target);
+        if (!target.startsWith('src/') || !RESULTS_PAGE.mayImport.includes(tl?.name)) {
+          problems.push(`${rel}: the results page may import only ${RESULTS_PAGE.mayImport.join(', ')} from src/, not ${target}`);
+        }
+      }
       continue;
     }
     const own = layerOf(rel);

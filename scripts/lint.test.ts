@@ -37,6 +37,18 @@ const clean = {
 };
 
 describe('lint', () => {
+  it.each([
+    ['the protocol', "import { y } from '../src/protocol';\nexport const p = y;\n", 0],
+    ['its own module', "import { q } from './q';\nexport const p = q;\n", 0],
+    ['a service module', "import { rule } from '../src/rules';\nexport const p = rule;\n", 1],
+    ['platform code', "import { get } from '../src/platform/http';\nexport const p = get;\n", 1],
+    ['the service', "import { z } from '../server/app';\nexport const p = z;\n", 1],
+  ])('lets the results page import %s only when allowed', (_name, text, expected) => {
+    const { code, out } = lint(tree({ ...clean, 'results_page/q.ts': 'export const q = 1;\n', 'results_page/main.ts': text }));
+    expect(code, out).toBe(expected);
+    if (expected === 1) expect(out).toContain('results_page/main.ts: the results page may import only base, protocol');
+  });
+
   it('passes a service that imports the protocol, base and a pure service module', () => {
     expect(lint(tree(clean))).toEqual({ code: 0, out: 'lint: layers clean\n' });
   });

@@ -40,8 +40,8 @@ const SHELL_CACHE = `tembal-shell-${BUILD}`;
 const ON_USE_CACHE = `tembal-on-use-${BUILD}`;
 const SHELL = '/index.html';
 const KEPT = new Set(PRECACHE);
-/** Never answered from the device. */
-const NETWORK_ONLY = /^\/(v1|ws|rtc|dev)(\/|$)/;
+/** Never answered from the device; the results page is the service's own, not the app's. */
+const NETWORK_ONLY = /^\/(v1|ws|rtc|dev|results)(\/|$)/;
 /** Files of the build (public/assets included): fixed for a build, so a first copy serves until the next. */
 const BUILD_FILE = /^\/assets\//;
 /** Named by their content: a copy in the browser's HTTP cache is as good as the service's. */

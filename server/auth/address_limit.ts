@@ -14,6 +14,16 @@ export class AddressLimit {
     readonly windowMs: number,
   ) {}
 
+  /**
+   * For limits that count failures only: the seconds until the address may try again once it has
+   * used up its window, else undefined. Counts nothing; `admit` counts a failure.
+   */
+  async blockedFor(address: string, now: number): Promise<number | undefined> {
+    const hit = await this.counters.peek(`${this.name}:${address}`, now);
+    if (hit === undefined || hit.count < this.limit) return undefined;
+    return Math.max(1, Math.ceil((hit.resetAt - now) / 1000));
+  }
+
   /** Undefined when admitted, otherwise the seconds until the address's window ends. */
   async admit(address: string, now: number): Promise<number | undefined> {
     const hit = await this.counters.hit(`${this.name}:${address}`, this.windowMs, now);

@@ -38,6 +38,11 @@ describe.each(busFactories)('$name bus', (factory) => {
     expect(await counters.hit('a', 1000, 1499)).toEqual({ count: 2, resetAt: 1500 });
     expect(await counters.hit('b', 1000, 1499)).toEqual({ count: 1, resetAt: 2499 });
     expect(await counters.hit('a', 1000, 1500)).toEqual({ count: 1, resetAt: 2500 });
+    // A look counts nothing and sees no window once it has ended.
+    expect(await counters.peek('a', 2499)).toEqual({ count: 1, resetAt: 2500 });
+    expect(await counters.peek('a', 2499)).toEqual({ count: 1, resetAt: 2500 });
+    expect(await counters.peek('a', 2500)).toBeUndefined();
+    expect(await counters.peek('never', 0)).toBeUndefined();
   });
 });
 

@@ -23,6 +23,8 @@ export interface Hit {
 export interface Counters {
   /** Counts one event under `key` in fixed windows of `windowMs`, the first starting at the first event. */
   hit(key: string, windowMs: number, now: number): Promise<Hit>;
+  /** The current window under `key` without counting an event; undefined when none is running. */
+  peek(key: string, now: number): Promise<Hit | undefined>;
 }
 
 export interface Bus {

@@ -45,6 +45,11 @@ export class InProcessCounters implements Counters {
     return { count: w.count, resetAt: w.start + w.windowMs };
   }
 
+  async peek(key: string, now: number): Promise<Hit | undefined> {
+    const w = this.windows.get(key);
+    return w && now - w.start < w.windowMs ? { count: w.count, resetAt: w.start + w.windowMs } : undefined;
+  }
+
   private prune(now: number): void {
     for (const [key, w] of this.windows) {
       if (now - w.start >= w.windowMs) this.windows.delete(key);

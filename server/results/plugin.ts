@@ -46,8 +46,8 @@ import { csvChunks, jsonChunks } from './results_export';
 
 export const RESULTS_BODY_LIMIT = 8 * 1024 * 1024;
 const LOGIN_BODY_LIMIT = 4 * 1024;
-/** Codes presented (uploads and the form) per address and window: plenty for a team behind one NAT. */
-export const CODE_TRIES_PER_ADDRESS = 60;
+/** Wrong codes (uploads and the form together) per address and window before it must wait. */
+export const WRONG_CODES_PER_ADDRESS = 20;
 const CODE_WINDOW_MS = 10 * 60 * 1000;
 
 /** The page allows its own files only: no inline script or style, no other origin, no framing. */
@@ -105,7 +105,7 @@ function isHttps(req: FastifyRequest): boolean {
 
 export const resultsPlugin: FastifyPluginAsync<ResultsDeps> = async (app, { code, results, counters, pageDir }) => {
   const access = new ResultsAccess(code);
-  const limit = new AddressLimit(counters, 'results.code', CODE_TRIES_PER_ADDRESS, CODE_WINDOW_MS);
+  const limit = new AddressLimit(counters, 'results.code', WRONG_CODES_PER_ADDRESS, CODE_WINDOW_MS);
   // Read once: the build does not change under a running service.
   const loginHtml = pageFile(pageDir, 'login.html', FALLBACK_LOGIN);
   const pageHtml = pageFile(pageDir, 'index.html', FALLBACK_PAGE);
@@ -126,8 +126,14 @@ export const resultsPlugin: FastifyPluginAsync<ResultsDeps> = async (app, { code
       status,
       message === undefined ? loginHtml : loginHtml.replace(LOGIN_ERROR_SLOT, `<p class="error" role="alert">${escapeHtml(message)}</p>`),
     );
-  /** Seconds to wait when the address has presented too many codes. */
-  const tooMany = (req: FastifyRequest) => limit.admit(req.ip, Date.now());
+  /** Seconds to wait when the address has presented too many wrong codes. */
+  const tooMany = (req: FastifyRequest) => limit.blockedFor(req.ip, Date.now());
+  /** Whether the code is right; a wrong one counts against the address. */
+  const checkCode = async (req: FastifyRequest, presented: string | undefined) => {
+    if (access.isCode(presented)) return true;
+    await limit.admit(req.ip, Date.now());
+    return false;
+  };
 
   // The form posts an urlencoded body; only here.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: LOGIN_BODY_LIMIT }, (_req, body, done) => {
@@ -143,7 +149,7 @@ export const resultsPlugin: FastifyPluginAsync<ResultsDeps> = async (app, { code
         const retryAfter = await tooMany(req);
         if (retryAfter !== undefined) return reply.code(429).send({ error: 'too_many', retry_after: retryAfter } satisfies ResultsLimitReply);
         const presented = req.headers[ACCESS_CODE_HEADER];
-        if (!access.isCode(typeof presented === 'string' ? presented : undefined)) return unauthorized(reply);
+        if (!(await checkCode(req, typeof presented === 'string' ? presented : undefined))) return unauthorized(reply);
       },
     },
     async (req, reply) => {
@@ -173,7 +179,7 @@ export const resultsPlugin: FastifyPluginAsync<ResultsDeps> = async (app, { code
     if (retryAfter !== undefined) return login(reply, 429, `Trop d'essais : réessayez dans ${Math.ceil(retryAfter / 60)} min.`);
     const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
     const presented = typeof body.code === 'string' ? body.code : undefined;
-    if (!access.isCode(presented)) {
+    if (!(await checkCode(req, presented))) {
       return login(reply, 401, access.configured ? "Code d'accès refusé." : "Aucun code d'accès n'est configuré sur ce serveur.");
     }
     return reply.code(303).header('set-cookie', setCookieHeader(access.cookieValue(), isHttps(req))).header('location', RESULTS_PATH).send();

@@ -10,7 +10,7 @@ import { HttpClient } from '../../src/platform/http';
 import type { ResultSessionReply, ResultsListReply } from '../../src/protocol';
 import { fieldSession, fieldUpload } from '../../test/field_sessions';
 import { startTestService, type RunningService } from '../test_service';
-import { RESULTS_BODY_LIMIT } from './plugin';
+import { RESULTS_BODY_LIMIT, WRONG_CODES_PER_ADDRESS } from './plugin';
 import { RESULTS_COOKIE } from './results_access';
 
 const CODE = 'terrain-2026';
@@ -83,6 +83,23 @@ describe('POST /results', () => {
     const c = await cookie();
     const list = (await (await fetch(`${svc!.url}/results/api/sessions`, { headers: { cookie: c } })).json()) as ResultsListReply;
     expect(list.total).toBe(status === 201 ? 2 : 0);
+  });
+
+  it('makes an address that gave too many wrong codes wait, even with the right one, and counts right codes never', async () => {
+    await start();
+    for (let i = 0; i < 30; i++) expect((await upload(good())).status).toBe(201);
+    for (let i = 0; i < WRONG_CODES_PER_ADDRESS; i++) expect((await upload(good(), `guess${i}`)).status).toBe(401);
+    const blocked = await upload(good());
+    expect(blocked.status).toBe(429);
+    expect(await blocked.json()).toEqual({ error: 'too_many', retry_after: expect.any(Number) as number });
+    const form = await fetch(`${svc!.url}/results/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `code=${CODE}`,
+      redirect: 'manual',
+    });
+    expect(form.status).toBe(429);
+    expect(form.headers.get('set-cookie')).toBeNull();
   });
 
   it('refuses every upload when no code is configured', async () => {
