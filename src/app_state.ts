@@ -28,7 +28,7 @@ import { RingtoneService, type ImportedTone } from './ringtone';
 import { TonePlayer } from './tone_player';
 import { CallFlow, type Phase } from './flows/call_flow';
 import type { CallController } from './call';
-import type { CallSession } from './measures';
+import type { CallSession } from './call_session';
 import type { RoomFactory } from './media/room';
 import { createRoom } from './media/rooms';
 import { mediumImpact, selectionClick } from './platform/haptics';

@@ -50,11 +50,6 @@ const LOGIN_BODY_LIMIT = 4 * 1024;
 export const WRONG_CODES_PER_ADDRESS = 20;
 const CODE_WINDOW_MS = 10 * 60 * 1000;
 
-/** The page allows its own files only: no inline script or style, no other origin, no framing. */
-export const PAGE_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'self'; " +
-  "form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-
 export interface ResultsDeps {
   /** `TEMBAL_RESULTS_CODE`, else `TEMBAL_ACCESS_CODE`; "" refuses everyone. */
   code: string;
@@ -115,10 +110,8 @@ export const resultsPlugin: FastifyPluginAsync<ResultsDeps> = async (app, { code
     reply
       .code(status)
       .header('content-type', 'text/html; charset=utf-8')
+      // The service's page headers (its content policy among them) are added to every HTML answer.
       .header('cache-control', 'no-store')
-      .header('content-security-policy', PAGE_CSP)
-      .header('referrer-policy', 'no-referrer')
-      .header('x-content-type-options', 'nosniff')
       .send(body);
   const login = (reply: FastifyReply, status: number, message?: string) =>
     html(

@@ -10,7 +10,8 @@ import type { CallController, CallControllerOptions, CallEngine } from '../call'
 import type { AppSettings } from '../config';
 import { CallRecord, type CallHistory } from '../history';
 import type { TextKey } from '../i18n';
-import { CallSession, type MeasureStore } from '../measures';
+import { CallSession } from '../call_session';
+import type { MeasureStore } from '../measures';
 import type { RoomFactory } from '../media/room';
 import { startLevelFor } from '../profiles';
 import type { RadioInfo } from '../radio';
