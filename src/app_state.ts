@@ -30,7 +30,7 @@ import { CallFlow, type Phase } from './flows/call_flow';
 import type { CallController } from './call';
 import type { CallSession } from './call_session';
 import type { RoomFactory } from './media/room';
-import { createRoom } from './media/rooms';
+import { createRoom, preloadRooms } from './media/rooms';
 import { mediumImpact, selectionClick } from './platform/haptics';
 
 /** The notification of a ringing call carries no chat peer, so its tap only brings the app forward. */
@@ -144,6 +144,7 @@ export class AppState extends ChangeNotifier {
           },
           readRadio: () => this._radio.read(),
           createRoom: media.createRoom ?? createRoom,
+          preloadRooms: media.createRoom ? undefined : preloadRooms,
           selectionClick,
           setNotice: (text) => (this.notice = text),
           setNoticePeer: (peer) => (this.noticePeer = peer),

@@ -59,6 +59,8 @@ export interface CallContext {
   readonly ring: CallRing;
   readRadio(): Promise<RadioInfo>;
   createRoom: RoomFactory;
+  /** Fetches the room code ahead of "join", where the room kind loads on demand. */
+  preloadRooms?(): Promise<unknown>;
   /** The call's tembalone engine, when one can be made; none until that subsystem exists. */
   createEngine?(controller: CallController): CallEngine | undefined;
   selectionClick(): void;
@@ -134,11 +136,16 @@ export class CallFlow implements Disposable {
       this.ctx.ring.setEarpieceFlag(false);
       this.phase = 'outgoing';
       this.ctx.send(callMessage(n, this.video));
-      detach(loadCallModule(), 'appel : ');
+      this._preload();
     } else {
       this.ctx.setNotice('not_connected');
     }
     this.ctx.changed();
+  }
+
+  private _preload(): void {
+    detach(loadCallModule(), 'appel : ');
+    if (this.ctx.preloadRooms) detach(this.ctx.preloadRooms(), 'salle : ');
   }
 
   cancelOutgoing(): void {
@@ -230,7 +237,7 @@ export class CallFlow implements Disposable {
     this.video = incoming.video;
     this.phase = 'incoming';
     detach(this.ctx.ring.startRinging(), 'sonnerie : ');
-    detach(loadCallModule(), 'appel : ');
+    this._preload();
     this.ctx.changed();
   }
 

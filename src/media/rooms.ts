@@ -4,9 +4,17 @@
  */
 import type { MediaRoom, RoomOptions } from './room';
 
+let peerRoomModule: Promise<typeof import('./peer_room')> | undefined;
+const loadPeerRoom = () => (peerRoomModule ??= import('./peer_room'));
+
+/** Fetches the built-in room's code ahead of "join", so joining waits for the network only once. */
+export function preloadRooms(): Promise<unknown> {
+  return loadPeerRoom();
+}
+
 export async function createRoom(url: string, options: RoomOptions): Promise<MediaRoom> {
   if (url.startsWith('peer+')) {
-    const { createPeerRoom } = await import('./peer_room');
+    const { createPeerRoom } = await loadPeerRoom();
     return createPeerRoom(options);
   }
   throw new Error('type de salle inconnu');
