@@ -221,3 +221,24 @@ describe('the test setup', () => {
     expect(await page.locator('[data-key="setup-screen"]').count()).toBe(1);
   });
 });
+
+describe('the first load on a slow link', () => {
+  it('shows the splash with the logo and the name before the script has run', async () => {
+    const { page } = await h.phone();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // The page's scripts are held back, as a GPRS link would for many seconds.
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await shown(page, 'splash');
+    expect(await page.locator('.splash-name').textContent()).toBe('Tembal');
+    await expect.poll(() => page.locator('.splash-emblem').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await h.screenshot(page, 'splash');
+    release();
+    await shown(page, 'language-screen');
+    expect(await page.locator('[data-key="splash"]').count()).toBe(0);
+  });
+});

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   if (new URLSearchParams(location.search).has('gallery')) {
     // Loaded on demand: the gallery is a development page and stays out of the first load.
     const { Gallery } = await import('./screens/gallery');
+    root.replaceChildren();
     render(<Gallery />, root);
     return;
   }
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
   // A phone past the language screen shows a later screen first: no blank page while it loads.
   const later = loadLaterScreens().catch(() => undefined);
   if (routeFor(state) !== 'language') await later;
+  // The page's own splash stays up to this point, then gives way to the first screen.
+  root.replaceChildren();
   render(<TembalApp state={state} />, root);
   // After the later screens, so the worker finds them in the HTTP cache instead of fetching them twice.
   if (import.meta.env.PROD) registerOfflineShell(later);
