@@ -292,7 +292,8 @@ function SessionDetail({ sessionKey, back }: { sessionKey: number; back: () => v
           </dl>
           <p class="legend-note">
             <span class="mark up">┆</span> niveau monté · <span class="mark down">┆</span> niveau descendu · temps depuis le
-            premier échantillon ({countText(load.value.row.sampleCount)} échantillons)
+            premier échantillon ({countText(load.value.row.sampleCount)} échantillons) · glisser sur un graphique pour agrandir,
+            double-cliquer pour revenir
           </p>
           <Charts reply={load.value} />
         </>
