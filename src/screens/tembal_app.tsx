@@ -47,13 +47,12 @@ function useLifecycle(state: AppState): void {
 
 type CallScreens = typeof import('./call_screen');
 let callScreens: Promise<CallScreens> | undefined;
-/** Fetched once, on demand or soon after start, so a call that rings finds its screens ready. */
+/** Fetched once, when the first call is placed or rings; the same file serves every later call. */
 function loadCallScreens(): Promise<CallScreens> {
   callScreens ??= import('./call_screen');
   return callScreens;
 }
 let loadedCallScreens: CallScreens | undefined;
-const PRELOAD_AFTER_MS = 3000;
 
 type CallRoute = 'outgoing' | 'incoming' | 'inCall' | 'rating';
 
@@ -83,21 +82,6 @@ function CallPhase({ route, state }: { route: CallRoute; state: AppState }) {
   return route === 'inCall' && state.call ? <screens.CallScreen state={state} call={state.call} /> : <screens.RatingScreen state={state} />;
 }
 
-/** Once the app is up, the call screens are fetched in the background. */
-function usePreloadCallScreens(): void {
-  useEffect(() => {
-    const t = setTimeout(
-      () =>
-        detach(
-          loadCallScreens().then((m) => (loadedCallScreens = m)),
-          'appel : ',
-        ),
-      PRELOAD_AFTER_MS,
-    );
-    return () => clearTimeout(t);
-  }, []);
-}
-
 function screenFor(route: Route, state: AppState) {
   switch (route) {
     case 'language':
@@ -122,7 +106,6 @@ export function TembalApp({ state }: { state: AppState }) {
   useListenable(screenStack);
   useListenable(overlays);
   useLifecycle(state);
-  usePreloadCallScreens();
   const route = routeFor(state);
   const lastRoute = useRef(route);
   if (lastRoute.current !== route) {
