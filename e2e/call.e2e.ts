@@ -54,6 +54,10 @@ describe('a call in the browser', () => {
     await expect.poll(() => caller.locator('[data-key="call-status"]').textContent(), { timeout: 10_000 }).toBe('Ça sonne…');
     await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
     await h.screenshot(callee, 'call-incoming');
+    await callee.setViewportSize({ width: 320, height: 640 });
+    const answerBox = await callee.locator('[data-key="answer"]').boundingBox();
+    expect(answerBox!.y + answerBox!.height).toBeLessThanOrEqual(640);
+    await callee.setViewportSize({ width: 360, height: 800 });
     await callee.locator('[data-key="answer"]').click();
 
     await expect.poll(() => callState(caller), { timeout: 20_000 }).toBe('connected');
@@ -66,6 +70,12 @@ describe('a call in the browser', () => {
     expect(s.every((x) => x.route === 'host/udp')).toBe(true);
     await expect.poll(() => callee.locator('[data-key="remote-video"]').count(), { timeout: 10_000 }).toBe(1);
     await h.screenshot(caller, 'call-connected');
+    // The smallest phone still reaches every control.
+    await caller.setViewportSize({ width: 320, height: 640 });
+    const hangUpBox = await caller.locator('[data-key="hang-up"]').boundingBox();
+    expect(hangUpBox!.y + hangUpBox!.height).toBeLessThanOrEqual(640);
+    await h.screenshot(caller, 'call-connected-320x640');
+    await caller.setViewportSize({ width: 360, height: 800 });
 
     // A tembalone packet crosses on its topic.
     await callee.evaluate(() => {
