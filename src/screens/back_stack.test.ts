@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { BackStack } from './back_stack';
+
+/** A browser history of one page: entries with their states, moves answered by a later popstate. */
+class FakeHistory extends EventTarget {
+  entries: unknown[] = [null];
+  index = 0;
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  replaceState(state: unknown): void {
+    this.entries[this.index] = state;
+  }
+  pushState(state: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), state];
+    this.index += 1;
+  }
+  go(delta: number): void {
+    const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+    if (next === this.index) return;
+    this.index = next;
+    queueMicrotask(() => this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state })));
+  }
+  back(): void {
+    this.go(-1);
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setUp() {
+  const history = new FakeHistory();
+  const stack = new BackStack(history as unknown as History, history);
+  return { history, stack };
+}
+
+describe('BackStack', () => {
+  it('back runs the top entry only, then the one below', async () => {
+    const { history, stack } = setUp();
+    const ran: string[] = [];
+    stack.push(() => ran.push('screen'));
+    stack.push(() => ran.push('sheet'));
+    expect(history.entries).toHaveLength(3);
+    history.back();
+    await settle();
+    expect(ran).toEqual(['sheet']);
+    history.back();
+    await settle();
+    expect(ran).toEqual(['sheet', 'screen']);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('a layer closed by the app gives its entry back without running any back action', async () => {
+    const { history, stack } = setUp();
+    const ran: string[] = [];
+    stack.push(() => ran.push('screen'));
+    const sheet = stack.push(() => ran.push('sheet'));
+    sheet.dispose();
+    await settle();
+    expect([history.index, ran]).toEqual([1, []]);
+    history.back();
+    await settle();
+    expect(ran).toEqual(['screen']);
+  });
+
+  it('layers closed together go back in one move', async () => {
+    const { history, stack } = setUp();
+    const a = stack.push(() => {});
+    const b = stack.push(() => {});
+    a.dispose();
+    b.dispose();
+    await settle();
+    expect([history.index, stack.depth]).toEqual([0, 0]);
+  });
+
+  it('entries left by an earlier load of the page are skipped, so back leaves in one press', async () => {
+    const history = new FakeHistory();
+    // The first load, which no longer listens after the reload.
+    new BackStack(history as unknown as History, new EventTarget()).push(() => {});
+    const reloaded = new BackStack(history as unknown as History, history);
+    const ran: string[] = [];
+    reloaded.push(() => ran.push('code screen'));
+    let backs = 0;
+    const back = history.back.bind(history);
+    history.back = () => {
+      backs += 1;
+      back();
+    };
+    history.go(-1);
+    await settle();
+    expect([ran, backs]).toEqual([['code screen'], 0]);
+    history.go(-1);
+    await settle();
+    // On the first load's root entry: the app goes on back, out of the page.
+    expect(backs).toBe(1);
+  });
+});
