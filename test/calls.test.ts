@@ -8,13 +8,15 @@ import { AppState } from '../src/app_state';
 import { AppSettings } from '../src/config';
 import { HttpClient } from '../src/platform/http';
 import { Preferences } from '../src/platform/preferences';
-import { testPlatform } from './fakes';
+import { failOnLeaks, testPlatform } from './fakes';
 import { relayRooms } from './relay_room';
 import { realSleep, until as untilShort } from './signalling_support';
 
 /** Socket round trips on a busy test machine can take a while. */
 const until = (cond: () => boolean, what: string, ms = 10_000) => untilShort(cond, what, ms);
 import { nodeOpener } from './ws_opener';
+
+failOnLeaks();
 
 const A = '22790000011';
 const B = '22790000022';

@@ -97,9 +97,10 @@ export class CallFlow implements Disposable {
   ringSpeaker = true;
   ringSpeakerSet = false;
   private readonly _route: Disposable;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _timers = new Set<{ run(): void; timer: ReturnType<typeof setTimeout> }>();
   private _disposed = false;
   private _joinGeneration = 0;
+  private _callListener: Disposable | undefined;
 
   constructor(
     private readonly ctx: CallContext,
@@ -298,7 +299,7 @@ export class CallFlow implements Disposable {
     if (config.tembalonesEnabled || settings.testMode) controller.engine = this.ctx.createEngine?.(controller);
     if (outgoing && this.ringSpeakerSet) controller.speakerPreset = this.ringSpeaker;
     controller.onEnded = () => this._afterCall(controller);
-    controller.addListener(() => this.ctx.changed());
+    this._callListener = controller.addListener(() => this.ctx.changed());
     this.callId = join.callId;
     this.call = controller;
     this.phase = 'inCall';
@@ -318,7 +319,12 @@ export class CallFlow implements Disposable {
       video: session.video,
     });
     if (this.call === controller) this.call = undefined;
-    this._later(DISPOSE_AFTER_MS, () => controller.dispose());
+    const listener = this._callListener;
+    this._callListener = undefined;
+    this._later(DISPOSE_AFTER_MS, () => {
+      listener?.dispose();
+      controller.dispose();
+    });
     if (controller.error !== undefined && !answered) this._failed(session.peer);
     if (this.ctx.settings().testMode) {
       this.ratingSession = session;
@@ -358,22 +364,28 @@ export class CallFlow implements Disposable {
     this.ctx.changed();
   }
 
+  /** Runs `fn` after `ms`, or at once when the flow is disposed first (it releases what the call held). */
   private _later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this._timers.delete(t);
-      fn();
-    }, ms);
-    this._timers.add(t);
+    const entry = {
+      run: () => {
+        clearTimeout(entry.timer);
+        this._timers.delete(entry);
+        fn();
+      },
+      timer: setTimeout(() => entry.run(), ms),
+    };
+    this._timers.add(entry);
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._route.dispose();
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
+    for (const entry of [...this._timers]) entry.run();
     const call = this.call;
     this.call = undefined;
+    this._callListener?.dispose();
+    this._callListener = undefined;
     if (call) {
       call.onEnded = undefined;
       detach(call.hangUp(), 'appel : ');
