@@ -106,8 +106,12 @@ describe('socket caps', () => {
     expect(await socketFrom(svc, '127.0.0.3')).toEqual({ open: true });
     expect(await socketFrom(svc, '127.0.0.4')).toEqual({ open: true });
     expect(await socketFrom(svc, '127.0.0.5')).toEqual({ open: false, status: 503, body: { error: 'service_full' }, retryAfter: '30' });
-    // Plain requests still get through while the sockets are full.
+    // Plain requests still get through while the sockets are full; one to a socket route is a JSON 404.
     expect((await fetch(`${svc.url}/v1/app/config`)).status).toBe(200);
+    for (const path of ['/ws', '/rtc']) {
+      const res = await fetch(svc.url + path);
+      expect([path, res.status, await res.text()]).toEqual([path, 404, '{"error":"not_found"}']);
+    }
     // A closed socket gives its place back.
     sockets[0]!.close();
     await new Promise((r) => setTimeout(r, 100));

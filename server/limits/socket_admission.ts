@@ -19,7 +19,11 @@ export interface SocketAdmission {
 export function socketAdmission(limits: Pick<ConnectionLimits, 'maxSockets' | 'maxSocketsPerAddress'>): SocketAdmission {
   const held = new HeldCount(limits.maxSockets, limits.maxSocketsPerAddress);
   async function admit(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (req.headers.upgrade?.toLowerCase() !== 'websocket') return;
+    // A plain request to a socket route gets the service's own 404, not the plugin's empty one.
+    if (req.headers.upgrade?.toLowerCase() !== 'websocket') {
+      await reply.code(404).send({ error: HTTP_ERRORS.notFound } satisfies ErrorReply);
+      return;
+    }
     const key = addressKey(req.ip);
     const verdict = held.take(key);
     if (verdict === 'ok') {
