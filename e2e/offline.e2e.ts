@@ -131,8 +131,8 @@ describe('the installed app', () => {
     // A sound is kept whole the first time it plays, though a media element asks for a range.
     const played = await page.evaluate(async (path) => (await fetch(path, { headers: { range: 'bytes=0-99' } })).status, sound);
     expect(played).toBe(200);
+    await expect.poll(() => keptPaths(page)).toContain(sound);
     const kept = await keptPaths(page);
-    expect(kept).toContain(sound);
     expect(kept).toContain('/index.html');
     expect(kept).toContain('/assets/tembalones/tembalones.json');
     expect(kept.some((p) => /^\/assets\/index-.*\.js$/.test(p))).toBe(true);

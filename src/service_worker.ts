@@ -76,13 +76,16 @@ async function fromShell(path: string, request: Request): Promise<Response> {
   return (await caches.match(path, { cacheName: SHELL_CACHE })) ?? fetch(request);
 }
 
-/** Fetched whole once and kept; a media element's byte-range request gets the whole file, which it accepts. */
-async function onFirstUse(path: string): Promise<Response> {
+/**
+ * Fetched whole once and kept; a media element's byte-range request gets the whole file, which it
+ * accepts. The page reads the answer while the copy is written, not after.
+ */
+async function onFirstUse(path: string, event: FetchEvent): Promise<Response> {
   const cache = await caches.open(ON_USE_CACHE);
   const kept = await cache.match(path);
   if (kept) return kept;
   const res = await fetch(path);
-  if (res.ok && res.status === 200) await cache.put(path, res.clone());
+  if (res.status === 200) event.waitUntil(cache.put(path, res.clone()));
   return res;
 }
 
@@ -93,7 +96,7 @@ worker.addEventListener('fetch', (event) => {
   if (url.origin !== worker.location.origin || NETWORK_ONLY.test(url.pathname)) return;
   if (KEPT.has(url.pathname)) event.respondWith(fromShell(url.pathname, request));
   else if (request.mode === 'navigate') event.respondWith(fromShell(SHELL, request));
-  else if (BUILD_FILE.test(url.pathname) && url.search === '') event.respondWith(onFirstUse(url.pathname));
+  else if (BUILD_FILE.test(url.pathname) && url.search === '') event.respondWith(onFirstUse(url.pathname, event));
 });
 
 worker.addEventListener('message', (event) => {
