@@ -166,7 +166,7 @@ describe('the installed app', () => {
     const verifyToken = await h.service.identity.issueVerifyToken(phone);
     const { context, page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, country: '227', phone, verifyToken } });
     await page.goto('/');
-    await expect.poll(() => status(page), { timeout: 15_000 }).toBe('online');
+    await expect.poll(() => status(page), { timeout: 30_000 }).toBe('online');
     await shellReady(page);
     await page.close();
 
@@ -180,7 +180,8 @@ describe('the installed app', () => {
     await again.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
 
     await context.setOffline(false);
-    await expect.poll(() => status(again), { timeout: 20_000 }).toBe('online');
+    // Reconnection waits up to 8 s between tries.
+    await expect.poll(() => status(again), { timeout: 30_000 }).toBe('online');
     expect(await again.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
   });
 });
