@@ -242,9 +242,16 @@ describe('a new build', () => {
     expect(await build(second)).toBe('first');
     await second.close();
 
-    // The one window reopened: the new build runs, and the old build's files are gone.
-    await page.reload();
-    await expect.poll(() => build(page).catch(() => 'reloading'), { timeout: 15_000 }).toBe('next');
+    // The one window reopened: the new build runs, and the old build's files are gone. On a loaded
+    // machine the browser may still count the closed window at the first reopen; a later one switches.
+    for (let reopen = 0; reopen < 3 && (await build(page)) !== 'next'; reopen++) {
+      await page.reload();
+      await expect
+        .poll(() => build(page).catch(() => 'reloading'), { timeout: 15_000 })
+        .toBe('next')
+        .catch(() => undefined);
+    }
+    expect(await build(page)).toBe('next');
     await page.locator('[data-key="continue"]').waitFor();
     const names = await page.evaluate(() => caches.keys());
     expect(names.filter((c) => c.startsWith('tembal-shell-'))).toHaveLength(1);

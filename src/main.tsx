@@ -18,14 +18,15 @@ async function main(): Promise<void> {
     render(<Gallery />, root);
     return;
   }
-  // A new build that installed during an earlier open runs from this open on.
-  if (import.meta.env.PROD && (await takeWaitingVersion())) {
+  let state: AppState | undefined;
+  // A new build that installed during an earlier open runs from this open on, never under a call.
+  if (import.meta.env.PROD && (await takeWaitingVersion(() => state === undefined || state.phase === 'idle'))) {
     location.reload();
     return;
   }
   // For the life of the page: the first touch unlocks sound for every ring that follows.
   unlockAudioOnFirstTouch();
-  const state = new AppState(browserPlatform());
+  state = new AppState(browserPlatform());
   // The handle that devtools and the browser tests reach the running app by.
   (globalThis as { tembalApp?: AppState }).tembalApp = state;
   await state.init();

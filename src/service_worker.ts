@@ -57,8 +57,15 @@ async function keep(cache: Cache, path: string): Promise<void> {
 }
 
 worker.addEventListener('install', (event) => {
-  // A file that fails makes the whole install fail; the browser tries again at a later open.
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => Promise.all(PRECACHE.map((path) => keep(cache, path)))));
+  // One file after the other: on a thin link parallel fetches finish no sooner, and a burst of them
+  // would crowd the page's own requests. A file that fails makes the whole install fail; the
+  // browser tries again at a later open.
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(SHELL_CACHE);
+      for (const path of PRECACHE) await keep(cache, path);
+    })(),
+  );
 });
 
 worker.addEventListener('activate', (event) => {

@@ -7,6 +7,7 @@ import { debugLog } from '../../base/debug_log';
 
 /** Understood by the worker (src/service_worker.ts). */
 const TAKE_OVER = 'tembal-take-over';
+/** How long an open waits for the new version before it starts the one it has. */
 const TAKE_OVER_WAIT_MS = 3000;
 export const WORKER_URL = '/sw.js';
 
@@ -29,26 +30,38 @@ export function registerOfflineShell(after: Promise<unknown> = Promise.resolve()
 
 /**
  * True when a version waiting from an earlier open has just taken over this page: the caller then
- * reloads to run it. Called before the app starts, so no call can be cut. False when there is none,
- * when another window of the app is open, or when the switch does not happen in time.
+ * reloads to run it. Called before the app starts, so no call can be cut. False when there is none
+ * or when another window of the app is open. A worker the browser is slow to start may take over
+ * after the wait: the page then reloads into it at that moment only if `mayReload` says so (no call
+ * running), and otherwise runs on and leaves the new version to the next open.
  */
-export async function takeWaitingVersion(): Promise<boolean> {
+export async function takeWaitingVersion(mayReload: () => boolean): Promise<boolean> {
   if (!supported()) return false;
   const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
   const waiting = registration?.waiting;
   if (!waiting || !navigator.serviceWorker.controller) return false;
+  const sw = navigator.serviceWorker;
   return new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => finish(false), TAKE_OVER_WAIT_MS);
-    const onChange = () => finish(true);
-    const finish = (taken: boolean) => {
+    let waited = false;
+    const timer = setTimeout(() => {
+      waited = true;
+      resolve(false);
+    }, TAKE_OVER_WAIT_MS);
+    const stop = () => {
       clearTimeout(timer);
-      navigator.serviceWorker.removeEventListener('controllerchange', onChange);
-      resolve(taken);
+      sw.removeEventListener('controllerchange', onChange);
     };
-    navigator.serviceWorker.addEventListener('controllerchange', onChange);
+    const onChange = () => {
+      stop();
+      if (!waited) resolve(true);
+      else if (mayReload()) location.reload();
+    };
+    sw.addEventListener('controllerchange', onChange);
     const channel = new MessageChannel();
     channel.port1.onmessage = (e: MessageEvent<unknown>) => {
-      if (e.data !== true) finish(false);
+      if (e.data === true) return;
+      stop();
+      resolve(false);
     };
     waiting.postMessage(TAKE_OVER, [channel.port2]);
   });
