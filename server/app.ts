@@ -4,6 +4,8 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import websocket from '@fastify/websocket';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { HTTP_ERRORS, type ErrorReply, type HttpErrorCode } from '../src/protocol';
 import type { ServiceOptions } from './env';
 import { openDatabase, type Db } from './db';
@@ -62,6 +64,27 @@ function badRequest(_err: unknown, _req: unknown, reply: FastifyReply): void {
   void reply.code(400).send({ error: HTTP_ERRORS.badRequest } satisfies ErrorReply);
 }
 
+/**
+ * Faults the HTTP parser finds before Fastify sees a request (a request that takes too long,
+ * headers too large, bytes that are no HTTP): answered in the one JSON error shape, then closed.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, error]: [number, HttpErrorCode] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, HTTP_ERRORS.timeout]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, HTTP_ERRORS.headersTooLarge]
+        : [400, HTTP_ERRORS.badRequest];
+  const body = JSON.stringify({ error } satisfies ErrorReply);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 function errorCode(status: number): HttpErrorCode {
   if (status === 413) return HTTP_ERRORS.bodyTooLarge;
   if (status === 415) return HTTP_ERRORS.unsupportedMediaType;
@@ -84,6 +107,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     // A URL that does not decode, and the like: the one JSON error shape, never the framework's own
     // message that echoes the input.
     frameworkErrors: badRequest,
+    clientErrorHandler: clientError,
   });
   const limits = connectionLimits(options);
   guardConnections(app.server, limits);

@@ -145,17 +145,36 @@ describe('stalled requests', () => {
     expect(cut.every((ms) => ms !== 'open' && ms >= 250)).toBe(true);
   });
 
-  it('cuts a body that trickles in once the request has taken its whole time', async () => {
+  it('cuts a body that trickles in once the request has taken its whole time, with the JSON error shape', async () => {
     const svc = await startTestService({ idleTimeoutMs: 10_000, headersTimeoutMs: 200, requestTimeoutMs: 600 });
     services.push(svc);
     const s = rawPost(svc, '{', 4000);
+    let answer = '';
+    s.on('data', (b: Buffer) => (answer += b.toString()));
     const drip = setInterval(() => s.write(' '), 100);
     try {
       const ms = await closedWithin(s, 5000);
       expect(ms).not.toBe('open');
       expect(ms).toBeGreaterThanOrEqual(500);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 [^]*\r\n\r\n\{"error":"timeout"\}$/);
     } finally {
       clearInterval(drip);
     }
+  });
+
+  it.each([
+    ['bytes that are no HTTP', 'HELLO\r\n\r\n', 400, 'bad_request'],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],
+  ])('answers %s in the JSON error shape', async (_name, request, status, error) => {
+    const svc = await startTestService();
+    services.push(svc);
+    const s = connect(svc.port, '127.0.0.1');
+    s.on('error', () => {});
+    let answer = '';
+    s.on('data', (b: Buffer) => (answer += b.toString()));
+    s.write(request);
+    expect(await closedWithin(s, 3000)).not.toBe('open');
+    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(answer.endsWith(`\r\n\r\n{"error":"${error}"}`)).toBe(true);
   });
 });

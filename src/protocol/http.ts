@@ -4,6 +4,9 @@ export const HTTP_ERRORS = {
   unauthorized: 'unauthorized',
   notFound: 'not_found',
   bodyTooLarge: 'body_too_large',
+  headersTooLarge: 'headers_too_large',
+  /** The request did not arrive whole in time. */
+  timeout: 'timeout',
   unsupportedMediaType: 'unsupported_media_type',
   configUnavailable: 'config_unavailable',
   /** The client's address holds as many sockets as it may. */
