@@ -197,6 +197,10 @@ describe('Hausa', () => {
     await page.locator('[data-key="country-button"]').click();
     await shown(page, 'country-sheet');
     expect(await page.locator('[data-key="country-sheet"]').textContent()).toContain('Najeriya');
+    // Real flag images, one per country, each with its own picture.
+    await expect.poll(() => page.locator('[data-key="country-sheet"] img.flag-circle').count()).toBe(10);
+    const sources = await page.locator('[data-key="country-sheet"] img.flag-circle').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(new Set(sources).size).toBe(10);
     expect(await frenchOnly(page)).toEqual([]);
     await page.goBack();
     await tapKeys(page, '90212121');

@@ -37,6 +37,7 @@ describe('the resend countdown', () => {
     await resend.click();
     // The service's own clock has not moved, so it answers with its wait: the full minute again.
     await expect.poll(() => resend.textContent()).toBe('Renvoyer dans 60 s');
+    expect(await page.locator('[data-key="message-strip"]').textContent()).toBe('Nouveau code envoyé.');
     await page.clock.runFor(30_000);
     await expect.poll(() => resend.textContent()).toMatch(/^Renvoyer dans 3[01] s$/);
   });
