@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { callState, onlinePhone, samples } from './call_support';
 
 const CALLER = '22790000101';
 const CALLEE = '22790000202';
@@ -17,31 +18,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-async function phone(number: string): Promise<Page> {
-  const vt = await h.service.identity.issueVerifyToken(number);
-  const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, country: '227', phone: number, verifyToken: vt, testMode: true } });
-  await page.goto('/');
-  await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 30_000 }).toBe('online');
-  return page;
-}
-
-interface SampleView {
-  sendKbps: number | null;
-  recvKbps: number | null;
-  route: string | null;
-  sendRes: string | null;
-  profile: number;
-}
-
-/** The samples of the call in progress, as the controller keeps them. */
-function samples(page: Page): Promise<SampleView[]> {
-  return page.evaluate(() => {
-    const app = (globalThis as unknown as { tembalApp: { call?: { session: { samples: SampleView[] } } } }).tembalApp;
-    return (app.call?.session.samples ?? []).map((s) => ({ sendKbps: s.sendKbps, recvKbps: s.recvKbps, route: s.route, sendRes: s.sendRes, profile: s.profile }));
-  });
-}
-
-const callState = (page: Page) => page.locator('[data-key="call-screen"]').getAttribute('data-call-state', { timeout: 20_000 });
+const phone = (number: string): Promise<Page> => onlinePhone(h, number);
 
 describe('a call in the browser', () => {
   it('connects two phones, carries media and data, follows forced levels, and ends on both sides', async () => {

@@ -13,6 +13,12 @@ import { chromiumArgs, chromiumExecutable, PHONE_SCREEN } from './chromium';
 export const DIST = resolve(import.meta.dirname, '..', 'dist');
 export const SCREENSHOTS = resolve(import.meta.dirname, '..', 'e2e-output');
 
+export interface PhoneOptions {
+  prefs?: Record<string, unknown>;
+  /** Every peer connection of the page gathers relay candidates only, as behind a NAT only TURN crosses. */
+  relayOnly?: boolean;
+}
+
 export interface Harness {
   service: RunningService;
   browser: Browser;
@@ -21,7 +27,7 @@ export interface Harness {
   /** The last SMS the development sink kept for a number. */
   lastSms(phone: string): Promise<string | undefined>;
   /** A new phone: its own storage, a 360×800 touch viewport. */
-  phone(options?: { prefs?: Record<string, unknown> }): Promise<{ context: BrowserContext; page: Page }>;
+  phone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>;
   screenshot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -64,6 +70,16 @@ export async function startHarness(overrides: Partial<ServiceOptions> = {}): Pro
           for (const [k, v] of pairs) localStorage.setItem(k!, v!);
           sessionStorage.setItem('tembal.seeded', '1');
         }, entries);
+      }
+      if (options.relayOnly) {
+        await context.addInitScript(() => {
+          const Native = globalThis.RTCPeerConnection;
+          globalThis.RTCPeerConnection = class extends Native {
+            constructor(config?: RTCConfiguration) {
+              super({ ...config, iceTransportPolicy: 'relay' });
+            }
+          };
+        });
       }
       const page = await context.newPage();
       return { context, page };

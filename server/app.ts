@@ -35,6 +35,7 @@ import { chatPlugin } from './chat/plugin';
 import { chatSettingsOf } from './chat/chat_settings';
 import { DEFAULT_CHAT_LIMITS } from './chat/relay';
 import { parseIceServers } from './calls/ice_servers';
+import { turnSettings } from './calls/turn_credentials';
 import { senderFromOptions } from './auth/sms_sender';
 import { ringingTone, tonesPlugin } from './tones/plugin';
 import { SoundFiles } from './tones/sound_files';
@@ -148,6 +149,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   const sockets = socketAdmission(limits);
   await app.register(signallingPlugin, { hub, sockets });
   await app.register(authPlugin, { options, identity, codes, counters: bus.counters, sender, revoked: (phone) => hub.disconnect(phone) });
+  const maxCallMs = (options.maxCallS ?? 4 * 3600) * 1000;
   await app.register(callsPlugin, {
     router,
     hub,
@@ -155,8 +157,9 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     sockets,
     calls: {
       ringTimeoutMs: (options.ringTimeoutS ?? 45) * 1000,
-      maxCallMs: (options.maxCallS ?? 4 * 3600) * 1000,
+      maxCallMs,
       iceServers: parseIceServers(options.iceServers ?? ''),
+      turn: turnSettings(options.turnUrls ?? '', options.turnSecret ?? '', maxCallMs),
       roomKey: loadServiceKey(options.dataDir, ROOM_KEY_FILE, options.roomKey ?? ''),
     },
     ringTone: (phone) => ringingTone(stores.tones, phone),

@@ -38,6 +38,10 @@ export interface ServiceOptions {
   maxCallS?: number;
   /** RTCIceServer entries for the peer rooms, as JSON text; "" gives none (enough on one machine or one network). */
   iceServers?: string;
+  /** TURN addresses, comma-separated, whose credentials the service mints from `turnSecret`. */
+  turnUrls?: string;
+  /** The secret shared with the TURN server (coturn's `static-auth-secret`). */
+  turnSecret?: string;
   /** Key of the peer-room tokens; "" keeps a generated one in the data folder. */
   roomKey?: string;
   /** Dialling codes of the numbers that may be sent a code; undefined: the app's countries; ["*"]: any. */
@@ -114,6 +118,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     ringTimeoutS: seconds(env.TEMBAL_RING_TIMEOUT, 45),
     maxCallS: seconds(env.TEMBAL_MAX_CALL_S, 4 * 3600),
     iceServers: env.TEMBAL_ICE_SERVERS ?? '',
+    turnUrls: env.TEMBAL_TURN_URLS ?? '',
+    turnSecret: env.TEMBAL_TURN_SECRET ?? '',
     roomKey: env.TEMBAL_ROOM_KEY ?? '',
     smsPrefixes: prefixes(env.TEMBAL_SMS_PREFIXES),
     smsPerHour: positiveInt(env, 'TEMBAL_SMS_PER_HOUR'),

@@ -79,6 +79,26 @@ describe('call routing through the service', () => {
 });
 
 describe('the peer-room relay', () => {
+  it('hands each phone TURN credentials of its own with the configured ICE servers', async () => {
+    const svc = await service({
+      iceServers: '[{"urls":"stun:stun.example.net:3478"}]',
+      turnUrls: 'turn:127.0.0.1:3478?transport=udp,turn:127.0.0.1:3478?transport=tcp',
+      turnSecret: 'shared-secret',
+    });
+    const { joinA, joinB } = await joined(svc);
+    const servers = [];
+    for (const [join, phone] of [[joinA, A], [joinB, B]] as const) {
+      const rtc = await open(rtcUrl(join));
+      rtc.send({ t: 'hello', token: join.token });
+      const { iceServers } = await rtc.next('joined');
+      expect(iceServers).toEqual([
+        { urls: 'stun:stun.example.net:3478' },
+        { urls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'], username: expect.stringMatching(new RegExp(`^\\d{10}:${phone}$`)), credential: expect.any(String) },
+      ]);
+      servers.push((iceServers as JsonObject[])[1]!);
+    }
+    expect(servers[0]!.credential).not.toBe(servers[1]!.credential);
+  });
   it('refuses a socket without a hello, with a forged or foreign token, or silent', async () => {
     const svc = await service();
     const { joinA } = await joined(svc);

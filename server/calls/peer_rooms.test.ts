@@ -34,7 +34,7 @@ let ends: RoomEndReason[];
 beforeEach(() => {
   vi.useFakeTimers();
   ends = [];
-  rooms = new PeerRooms({ key: KEY, iceServers: [], maxCallMs: 3_600_000 });
+  rooms = new PeerRooms({ key: KEY, iceServersFor: () => [], maxCallMs: 3_600_000 });
 });
 afterEach(() => {
   rooms.close();
@@ -76,7 +76,7 @@ describe('peer rooms', () => {
   });
 
   it('ends at the maximum call length and closes both sockets', async () => {
-    rooms = new PeerRooms({ key: KEY, iceServers: [], maxCallMs: 10_000 });
+    rooms = new PeerRooms({ key: KEY, iceServersFor: () => [], maxCallMs: 10_000 });
     const opened = rooms.open([A, B], (r) => ends.push(r));
     const a = join(opened.tokenFor(A));
     const b = join(opened.tokenFor(B));

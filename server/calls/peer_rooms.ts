@@ -24,8 +24,8 @@ const MAX_CANDIDATE_CHARS = 1024;
 
 export interface PeerRoomsOptions {
   key: Buffer;
-  /** RTCIceServer entries handed to both phones. */
-  iceServers: readonly JsonValue[];
+  /** RTCIceServer entries handed to a phone as it joins (TURN credentials are its own). */
+  iceServersFor: (phone: string) => JsonValue[];
   /** A token must be presented this soon after it was issued. */
   joinWithinMs?: number;
   maxCallMs: number;
@@ -214,7 +214,7 @@ export class PeerRooms {
       t: 'joined',
       polite: room.joined[0] === grant.phone,
       peer: other !== undefined,
-      iceServers: [...this.options.iceServers],
+      iceServers: this.options.iceServersFor(grant.phone),
     });
     other?.send({ t: 'peer_joined' });
     return { holder, room };

@@ -11,11 +11,14 @@ import type { Stores } from '../stores/stores';
 import type { SocketAdmission } from '../limits/socket_admission';
 import { CallRouting, type RoomChooser } from './call_routing';
 import { PeerRooms } from './peer_rooms';
+import { turnServerFor, type TurnSettings } from './turn_credentials';
 
 export interface CallOptions {
   ringTimeoutMs: number;
   maxCallMs: number;
   iceServers: readonly JsonValue[];
+  /** TURN servers whose credentials are minted per phone; none when not configured. */
+  turn?: TurnSettings | undefined;
   roomKey: Buffer;
 }
 
@@ -44,7 +47,10 @@ export function chooseRooms(peerRooms: PeerRooms): RoomChooser {
 
 export const callsPlugin: FastifyPluginAsync<CallsDeps> = async (app, deps) => {
   const { router, hub, stores, calls } = deps;
-  const peerRooms = new PeerRooms({ key: calls.roomKey, iceServers: calls.iceServers, maxCallMs: calls.maxCallMs });
+  const { turn } = calls;
+  const iceServersFor = (phone: string): JsonValue[] =>
+    turn ? [...calls.iceServers, turnServerFor(turn, phone, Date.now())] : [...calls.iceServers];
+  const peerRooms = new PeerRooms({ key: calls.roomKey, iceServersFor, maxCallMs: calls.maxCallMs });
   const routing = new CallRouting({
     presence: { isOnline: (p) => hub.isOnline(p), sendTo: (p, m) => hub.sendTo(p, m) },
     rooms: chooseRooms(peerRooms),

@@ -1,0 +1,41 @@
+/** What the browser call tests share: a registered phone, its call samples, placing a call. */
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Harness, PhoneOptions } from './harness';
+
+export interface SampleView {
+  sendKbps: number | null;
+  recvKbps: number | null;
+  route: string | null;
+  sendRes: string | null;
+  profile: number;
+}
+
+/** A phone with a verified number, online. */
+export async function onlinePhone(h: Harness, number: string, options: Omit<PhoneOptions, 'prefs'> = {}): Promise<Page> {
+  const vt = await h.service.identity.issueVerifyToken(number);
+  const { page } = await h.phone({ ...options, prefs: { lang: 'fr', langChosen: true, country: '227', phone: number, verifyToken: vt, testMode: true } });
+  await page.goto('/');
+  await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 30_000 }).toBe('online');
+  return page;
+}
+
+/** The samples of the call in progress, as the controller keeps them. */
+export function samples(page: Page): Promise<SampleView[]> {
+  return page.evaluate(() => {
+    const app = (globalThis as unknown as { tembalApp: { call?: { session: { samples: SampleView[] } } } }).tembalApp;
+    return (app.call?.session.samples ?? []).map((s) => ({ sendKbps: s.sendKbps, recvKbps: s.recvKbps, route: s.route, sendRes: s.sendRes, profile: s.profile }));
+  });
+}
+
+export const callState = (page: Page) => page.locator('[data-key="call-screen"]').getAttribute('data-call-state', { timeout: 20_000 });
+
+/** The caller dials the callee's local number, the callee answers, both reach "connected". */
+export async function connectCall(caller: Page, callee: Page, calleeNumber: string, kind: 'audio' | 'video'): Promise<void> {
+  await caller.locator('[data-key="dial-number"]').fill(calleeNumber.slice(3));
+  await caller.locator(`[data-key="dial-${kind}"]`).click();
+  await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 15_000 }).toBe('incoming');
+  await callee.locator('[data-key="answer"]').click();
+  await expect.poll(() => callState(caller), { timeout: 30_000 }).toBe('connected');
+  await expect.poll(() => callState(callee), { timeout: 30_000 }).toBe('connected');
+}
