@@ -1,5 +1,7 @@
-/** What the browser call tests share: a registered phone, its call samples, placing a call. */
-import { expect } from 'vitest';
+/**
+ * What the browser call tests and the call benches share: a registered phone, its call samples,
+ * placing a call. Waits are the page's own, so this runs outside the test runner too.
+ */
 import type { Page } from 'playwright-core';
 import type { Harness, PhoneOptions } from './harness';
 
@@ -16,7 +18,7 @@ export async function onlinePhone(h: Harness, number: string, options: Omit<Phon
   const vt = await h.service.identity.issueVerifyToken(number);
   const { page } = await h.phone({ ...options, prefs: { lang: 'fr', langChosen: true, country: '227', phone: number, verifyToken: vt, testMode: true } });
   await page.goto('/');
-  await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 30_000 }).toBe('online');
+  await page.waitForFunction(() => document.querySelector('[data-key="status-text"]')?.getAttribute('data-status') === 'online', null, { timeout: 30_000 });
   return page;
 }
 
@@ -34,8 +36,9 @@ export const callState = (page: Page) => page.locator('[data-key="call-screen"]'
 export async function connectCall(caller: Page, callee: Page, calleeNumber: string, kind: 'audio' | 'video'): Promise<void> {
   await caller.locator('[data-key="dial-number"]').fill(calleeNumber.slice(3));
   await caller.locator(`[data-key="dial-${kind}"]`).click();
-  await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 15_000 }).toBe('incoming');
+  await callee.waitForFunction(() => document.querySelector('.app-root')?.getAttribute('data-route') === 'incoming', null, { timeout: 15_000 });
   await callee.locator('[data-key="answer"]').click();
-  await expect.poll(() => callState(caller), { timeout: 30_000 }).toBe('connected');
-  await expect.poll(() => callState(callee), { timeout: 30_000 }).toBe('connected');
+  for (const page of [caller, callee]) {
+    await page.waitForFunction(() => document.querySelector('[data-key="call-screen"]')?.getAttribute('data-call-state') === 'connected', null, { timeout: 30_000 });
+  }
 }

@@ -17,6 +17,10 @@ export interface PhoneOptions {
   prefs?: Record<string, unknown>;
   /** Every peer connection of the page gathers relay candidates only, as behind a NAT only TURN crosses. */
   relayOnly?: boolean;
+  /** TURN addresses on port `port` are reached through port `via` instead (a weak-link relay in front of the server). */
+  turnVia?: { port: number; via: number };
+  /** What the Network Information API reports, as a phone on that radio would. */
+  effectiveType?: string;
 }
 
 export interface Harness {
@@ -71,14 +75,30 @@ export async function startHarness(overrides: Partial<ServiceOptions> = {}): Pro
           sessionStorage.setItem('tembal.seeded', '1');
         }, entries);
       }
-      if (options.relayOnly) {
-        await context.addInitScript(() => {
-          const Native = globalThis.RTCPeerConnection;
-          globalThis.RTCPeerConnection = class extends Native {
-            constructor(config?: RTCConfiguration) {
-              super({ ...config, iceTransportPolicy: 'relay' });
-            }
-          };
+      // Plain text, not functions: a bench run by tsx would wrap functions in helpers the page lacks.
+      if (options.relayOnly || options.turnVia) {
+        const via = options.turnVia;
+        await context.addInitScript({
+          content: `(() => {
+            const Native = globalThis.RTCPeerConnection;
+            const via = ${JSON.stringify(via ?? null)};
+            const relayOnly = ${options.relayOnly === true};
+            const reroute = (url) => (via && url.startsWith('turn:') ? url.replace(':' + via.port, ':' + via.via) : url);
+            globalThis.RTCPeerConnection = class extends Native {
+              constructor(config = {}) {
+                const iceServers = (config.iceServers || []).map((s) => ({ ...s, urls: typeof s.urls === 'string' ? reroute(s.urls) : s.urls.map(reroute) }));
+                super({ ...config, iceServers, ...(relayOnly ? { iceTransportPolicy: 'relay' } : {}) });
+              }
+            };
+          })();`,
+        });
+      }
+      if (options.effectiveType) {
+        await context.addInitScript({
+          content: `(() => {
+            const connection = Object.assign(new EventTarget(), { type: 'cellular', effectiveType: ${JSON.stringify(options.effectiveType)} });
+            Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection, configurable: true });
+          })();`,
         });
       }
       const page = await context.newPage();
