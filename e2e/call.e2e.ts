@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { callState, onlinePhone, samples } from './call_support';
+import { callState, dial, onlinePhone, samples } from './call_support';
 
 const CALLER = '22790000101';
 const CALLEE = '22790000202';
@@ -25,7 +25,7 @@ describe('a call in the browser', () => {
     const caller = await phone(CALLER);
     const callee = await phone(CALLEE);
 
-    await caller.locator('[data-key="dial-number"]').fill(CALLEE.slice(3));
+    await dial(caller, CALLEE.slice(3));
     await caller.locator('[data-key="dial-video"]').click();
     await expect.poll(() => caller.locator('.app-root').getAttribute('data-route')).toBe('outgoing');
     await expect.poll(() => caller.locator('[data-key="call-status"]').textContent(), { timeout: 10_000 }).toBe('Ça sonne…');
@@ -92,7 +92,7 @@ describe('a call in the browser', () => {
   it('a phone that goes away without hanging up ends the call on the other side', async () => {
     const caller = await phone('22790000103');
     const callee = await phone('22790000204');
-    await caller.locator('[data-key="dial-number"]').fill('90000204');
+    await dial(caller, '90000204');
     await caller.locator('[data-key="dial-audio"]').click();
     await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
     await callee.locator('[data-key="answer"]').click();
@@ -109,7 +109,7 @@ describe('a call in the browser', () => {
   it('a call goes on while the service restarts: the media is direct', async () => {
     const caller = await phone('22790000105');
     const callee = await phone('22790000206');
-    await caller.locator('[data-key="dial-number"]').fill('90000206');
+    await dial(caller, '90000206');
     await caller.locator('[data-key="dial-audio"]').click();
     await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
     await callee.locator('[data-key="answer"]').click();

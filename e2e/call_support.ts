@@ -32,9 +32,14 @@ export function samples(page: Page): Promise<SampleView[]> {
 
 export const callState = (page: Page) => page.locator('[data-key="call-screen"]').getAttribute('data-call-state', { timeout: 20_000 });
 
+/** Types a number on the dialer's keypad. */
+export async function dial(page: Page, number: string): Promise<void> {
+  for (const k of number) await page.locator(`[data-key="key-${k}"]`).click();
+}
+
 /** The caller dials the callee's local number, the callee answers, both reach "connected". */
 export async function connectCall(caller: Page, callee: Page, calleeNumber: string, kind: 'audio' | 'video'): Promise<void> {
-  await caller.locator('[data-key="dial-number"]').fill(calleeNumber.slice(3));
+  await dial(caller, calleeNumber.slice(3));
   await caller.locator(`[data-key="dial-${kind}"]`).click();
   await callee.waitForFunction(() => document.querySelector('.app-root')?.getAttribute('data-route') === 'incoming', null, { timeout: 15_000 });
   await callee.locator('[data-key="answer"]').click();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, fontsReady, type Harness } from './harness';
 import { seriousViolations } from './axe';
+import { cutOff, overlapping } from './look';
 
 let h: Harness;
 beforeAll(async () => {
@@ -19,37 +20,6 @@ const SIZES = [
   { width: 320, height: 640 },
   { width: 360, height: 800 },
 ];
-
-/** Elements of the screen that stick out of the viewport at the sides or the bottom. */
-async function cutOff(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('[data-key], button, h1, p')) {
-      if (el.closest('[hidden]') || el.closest('.page-wave')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.left < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) out.push(`${el.dataset.key ?? el.tagName} ${Math.round(r.left)}..${Math.round(r.right)} ↓${Math.round(r.bottom)}`);
-    }
-    return out;
-  });
-}
-
-/** Pairs of tappable elements whose boxes overlap. */
-async function overlapping(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const els = [...document.querySelectorAll<HTMLElement>('button')].filter((b) => !b.closest('[hidden]') && b.getBoundingClientRect().width > 0);
-    const out: string[] = [];
-    els.forEach((a, i) =>
-      els.slice(i + 1).forEach((b) => {
-        if (a.contains(b) || b.contains(a)) return;
-        const p = a.getBoundingClientRect();
-        const q = b.getBoundingClientRect();
-        if (p.left < q.right - 1 && q.left < p.right - 1 && p.top < q.bottom - 1 && q.top < p.bottom - 1) out.push(`${a.dataset.key} × ${b.dataset.key}`);
-      }),
-    );
-    return out;
-  });
-}
 
 async function check(page: Page, name: string): Promise<void> {
   await fontsReady(page);

@@ -57,8 +57,8 @@ async function openRingtoneScreen(options: { prefs?: Record<string, unknown>; be
   });
   await page.goto('/');
   await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('online');
-  await page.locator('[data-key="menu-button"]').click();
-  await page.locator('[data-key="menu-ringtone"]').click();
+  await page.locator('[data-key="tab-3"]').click();
+  await page.locator('[data-key="profile-ringtone"]').click();
   await page.locator('[data-key="ringtone-screen"]').waitFor();
   return page;
 }

@@ -289,6 +289,47 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Stores a setting the service never sees (country, switches, test mode) without registering again. */
+  async saveLocalSettings(): Promise<void> {
+    await this.settings.save(this.platform.prefs);
+    this.notifyListeners();
+  }
+
+  // History.
+
+  /** The count on the history tab: unseen missed calls and, with chat on, unread messages. */
+  get historyBadge(): number {
+    const unread = this.messaging ? (this.chat?.unread ?? 0) : 0;
+    return this.history.unseenMissed + unread;
+  }
+
+  async markMissedSeen(): Promise<void> {
+    await this.history.markMissedSeen();
+    this.notifyListeners();
+  }
+
+  async toggleFavorite(phone: string): Promise<void> {
+    await this.history.toggleFavorite(phone);
+    this.notifyListeners();
+  }
+
+  // Test-mode measurements (measures.ts).
+
+  /** Hands the CSV and JSON exports to the share sheet; a failure rejects. */
+  shareMeasures(): Promise<void> {
+    return this.measures.share(this.settings.phone, this.device);
+  }
+
+  /** The test server's answer as a message; a network failure rejects. */
+  uploadMeasures(): Promise<string> {
+    return this.measures.upload(this.settings, this.device);
+  }
+
+  async clearMeasures(): Promise<void> {
+    await this.measures.clear();
+    this.notifyListeners();
+  }
+
   // Verification (flows/verification_flow.ts).
 
   get pendingVerify(): PendingVerify | undefined {

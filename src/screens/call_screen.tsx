@@ -1,25 +1,64 @@
-/** The screens of the call phases: ringing on both sides, the call itself, the test-mode rating. Loaded on demand. */
-import { mdiCheck, mdiMicrophone, mdiMicrophoneOff, mdiPhone, mdiPhoneHangup, mdiVideo, mdiVideoOff, mdiPhoneInTalk, mdiVolumeHigh } from '@mdi/js';
+/** The screens of a call: ringing on both sides and the call itself in its audio and video layouts. Loaded on demand. */
+import {
+  mdiCameraFlipOutline, mdiChartTimelineVariant, mdiChevronDown, mdiDialpad, mdiMicrophone, mdiMicrophoneOff, mdiPhone,
+  mdiPhoneHangup, mdiVideo, mdiVideoOff, mdiVolumeHigh, mdiCellphone,
+} from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
 import type { CallController } from '../call';
 import { detach } from '../base/detach';
 import { tr } from '../i18n';
+import { networkFamily } from '../profiles';
+import { keepScreenOn } from '../platform/wake_lock';
 import { formatClock } from './time_format';
-import { DarkBackground, LightPage, PersonAvatar, PersonName, PrimaryButton, RoundAction } from './elements';
+import { DarkBackground, Pill, PersonAvatar, PersonName, RoundAction, SignalBars } from './elements';
+import { Icon } from './icon';
+import { Keypad } from './keypad';
+import { SoundWave } from './sound_wave';
+import { MeasuresPanel } from './measures_panel';
 import { useListenable } from './use_listenable';
 import './call_screen.css';
 
 const RED = '#E53935';
-const GREEN = '#2E9E5B';
+const GREEN = '#1FA84A';
+const AMBER = '#FFC233';
 
-function Peer({ state, ring }: { state: AppState; ring: boolean }) {
+const FAMILY_LABELS = { gprs: '2G', edge: 'EDGE', '3g': '3G', '4g': '4G', wifi: 'Wi-Fi', unknown: '' } as const;
+
+export function _familyLabel(radio: string | null | undefined): string {
+  return FAMILY_LABELS[networkFamily(radio)];
+}
+
+/** Level 1 → 1 bar, 2 and 3 → 2, 4 → 3, 5 → 4. */
+export function barsForLevel(level: number): number {
+  return level <= 1 ? 1 : level <= 3 ? 2 : level === 4 ? 3 : 4;
+}
+
+/** The video layout's colour for a level: amber at 1, green from 2 to 4, blue at 5. */
+export function levelColor(level: number): string {
+  return level <= 1 ? AMBER : level >= 5 ? '#4FC3F7' : '#5BD68A';
+}
+
+export function videoPillText(level: number, family: string): string {
+  return level >= 5 ? 'HD' : family || 'Vidéo';
+}
+
+export function audioPillText(family: string): string {
+  return family ? `Audio ${family}` : 'Audio';
+}
+
+/** The video layout only for a video call whose other side shows video at level 2 or more. */
+export function usesVideoLayout(call: Pick<CallController, 'session' | 'remoteVideo' | 'level'>): boolean {
+  return call.session.video && call.remoteVideo !== undefined && call.level >= 2;
+}
+
+function RingPeer({ state }: { state: AppState }) {
   const number = state.peer ?? '';
   const name = state.nameOf(number);
   return (
     <div class="call-peer">
-      <PersonAvatar number={number} name={name} size={112} ring={ring} />
-      <PersonName number={number} name={name} dark />
+      <PersonAvatar number={number} name={name} size={132} ring />
+      <PersonName number={number} name={name} size={24} dark />
     </div>
   );
 }
@@ -28,27 +67,37 @@ export function RingScreen({ state, incoming }: { state: AppState; incoming: boo
   const status = incoming ? tr('incoming') : state.callId === undefined ? tr('calling') : tr('ringing');
   return (
     <DarkBackground wave>
-      <section class="call-page" data-key={incoming ? 'ring-incoming' : 'ring-outgoing'} aria-live="polite">
-        <p class="call-status" data-key="call-status">
-          {status}
+      <section class="call-page ring-page" data-key={incoming ? 'ring-incoming' : 'ring-outgoing'}>
+        <p class="ring-title" data-key="call-status" role="status">
+          <Icon path={state.video ? mdiVideo : mdiPhone} size={22} />
+          <span>{status}</span>
         </p>
-        <Peer state={state} ring />
-        <div class="call-actions">
+        <RingPeer state={state} />
+        <SoundWave color="rgba(255, 194, 51, 0.9)" height={44} animated />
+        <div class="call-actions ring-actions">
           {incoming ? (
             <>
-              <RoundAction icon={mdiPhoneHangup} label={tr('decline')} background={RED} dataKey="decline" onClick={() => state.rejectIncoming()} />
-              <RoundAction icon={mdiPhone} label={tr('answer')} background={GREEN} dataKey="answer" onClick={() => state.acceptIncoming()} />
+              <RoundAction icon={mdiPhoneHangup} label={tr('decline')} background={RED} size={72} dataKey="decline" onClick={() => state.rejectIncoming()} />
+              <RoundAction
+                icon={state.video ? mdiVideo : mdiPhone}
+                label={tr('answer')}
+                background={GREEN}
+                size={72}
+                dataKey="answer"
+                onClick={() => state.acceptIncoming()}
+              />
             </>
           ) : (
             <>
               <RoundAction
-                icon={mdiVolumeHigh}
+                icon={state.ringSpeaker ? mdiVolumeHigh : mdiCellphone}
                 label={tr('speaker')}
                 active={state.ringSpeaker}
+                size={72}
                 dataKey="ring-speaker"
                 onClick={() => state.toggleRingSpeaker()}
               />
-              <RoundAction icon={mdiPhoneHangup} label={tr('hang_up')} background={RED} dataKey="hang-up" onClick={() => state.cancelOutgoing()} />
+              <RoundAction icon={mdiPhoneHangup} label={tr('hang_up')} background={RED} size={72} dataKey="hang-up" onClick={() => state.cancelOutgoing()} />
             </>
           )}
         </div>
@@ -57,111 +106,170 @@ export function RingScreen({ state, incoming }: { state: AppState; incoming: boo
   );
 }
 
-
-/** Shows a platform video track (a browser MediaStreamTrack) in a muted, inline video element. */
-function TrackVideo({ media, dataKey, mirror }: { media: object | undefined; dataKey: string; mirror?: boolean }) {
+/** A platform video track (a browser MediaStreamTrack) in an inline, muted video element. */
+function TrackVideo({ media, dataKey, mirror, className }: { media: object | undefined; dataKey: string; mirror?: boolean; className: string }) {
   const ref = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     el.srcObject = typeof MediaStreamTrack !== 'undefined' && media instanceof MediaStreamTrack ? new MediaStream([media]) : null;
   }, [media]);
-  return <video ref={ref} class={`call-video ${mirror ? 'call-video-mirror' : ''}`} data-key={dataKey} autoplay playsInline muted />;
+  return <video ref={ref} class={`${className}${mirror ? ' mirror' : ''}`} data-key={dataKey} autoplay playsInline muted aria-hidden="true" />;
 }
 
-/** Whole seconds since the call connected, redrawn every second while it lasts. */
-function useElapsed(call: CallController): number {
+/** Redraws every second while the call is connected, so the clock moves. */
+function useClock(call: CallController): void {
   const [, setTick] = useState(0);
+  const connected = call.state === 'connected';
   useEffect(() => {
+    if (!connected) return;
     const t = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(t);
-  }, [call]);
-  return call.elapsedS;
+  }, [call, connected]);
+}
+
+/** The screen stays on for the whole call. */
+function useScreenOn(): void {
+  useEffect(() => {
+    const lock = keepScreenOn();
+    return () => lock.dispose();
+  }, []);
+}
+
+function statusText(call: CallController): string {
+  return call.state === 'connecting' ? tr('connecting') : formatClock(call.elapsedS);
+}
+
+const run = (work: Promise<void>) => detach(work, 'appel : ');
+
+/** Active while the microphone is off. */
+function MicButton({ call }: { call: CallController }) {
+  return (
+    <RoundAction
+      icon={call.micOn ? mdiMicrophone : mdiMicrophoneOff}
+      label={tr('mic')}
+      active={!call.micOn}
+      dataKey="toggle-mic"
+      onClick={() => run(call.toggleMic())}
+    />
+  );
+}
+
+function AudioLayout({ state, call }: { state: AppState; call: CallController }) {
+  const peer = call.session.peer;
+  const name = state.nameOf(peer);
+  return (
+    <section class="call-page audio-layout" data-key="call-audio">
+      <div class="call-top-row">
+        <SignalBars lit={barsForLevel(call.level)} color={AMBER} />
+        <Pill text={audioPillText(_familyLabel(call.radio.radio))} background="rgba(255, 194, 51, 0.16)" color={AMBER} />
+      </div>
+      <h1 class="call-title">{tr('in_call')}</h1>
+      <p class="call-clock" data-key="call-clock">
+        {statusText(call)}
+      </p>
+      <div class="call-peer">
+        <PersonAvatar number={peer} name={name} size={128} ring />
+        <PersonName number={peer} name={name} size={22} dark />
+      </div>
+      <SoundWave color="rgba(255, 255, 255, 0.85)" height={40} animated={call.state === 'connected'} />
+      <div class="call-actions">
+        <MicButton call={call} />
+        <RoundAction icon={mdiVolumeHigh} label={tr('speaker')} active={call.speakerOn} dataKey="toggle-speaker" onClick={() => run(call.toggleSpeaker())} />
+        <RoundAction icon={mdiDialpad} label={tr('keypad')} active={call.keypadShown} dataKey="toggle-keypad" onClick={() => call.toggleKeypad()} />
+      </div>
+      <div class="call-hangup">
+        <button type="button" class="hangup-button" data-key="hang-up" aria-label={tr('hang_up')} onClick={() => run(call.hangUp())}>
+          <Icon path={mdiPhoneHangup} size={36} color="#fff" />
+        </button>
+      </div>
+    </section>
+  );
+}
+
+function VideoLayout({ call }: { call: CallController }) {
+  const color = levelColor(call.level);
+  const preview = call.localVideo !== undefined && call.cameraOn;
+  return (
+    <section class="call-page video-layout" data-key="call-video">
+      <div class="call-top-row video-top">
+        <SignalBars lit={barsForLevel(call.level)} color={color} />
+        <Pill text={videoPillText(call.level, _familyLabel(call.radio.radio))} background="rgba(0, 0, 0, 0.35)" color={color} />
+        <span class="spacer" />
+        <span class="call-clock" data-key="call-clock">
+          {statusText(call)}
+        </span>
+      </div>
+      <div class="video-frame">
+        <TrackVideo media={call.remoteVideo?.media} dataKey="remote-video" className="remote-video" />
+        {preview ? <TrackVideo media={call.localVideo?.media} dataKey="local-video" className="local-video" mirror={call.cameraPosition === 'front'} /> : null}
+      </div>
+      <div class="call-actions video-actions">
+        <RoundAction icon={mdiCameraFlipOutline} label={tr('camera')} dataKey="switch-camera" onClick={() => run(call.switchCamera())} />
+        <MicButton call={call} />
+        <RoundAction
+          icon={call.cameraOn ? mdiVideo : mdiVideoOff}
+          label={tr('video')}
+          active={!call.cameraOn}
+          dataKey="toggle-camera"
+          onClick={() => run(call.toggleCamera())}
+        />
+        <RoundAction icon={mdiPhoneHangup} label={tr('hang_up')} background={RED} dataKey="hang-up" onClick={() => run(call.hangUp())} />
+      </div>
+    </section>
+  );
+}
+
+function InCallKeypad({ call }: { call: CallController }) {
+  return (
+    <section class="call-keypad" data-key="call-keypad" aria-label={tr('keypad')}>
+      <div class="call-keypad-line">
+        <span class="call-keypad-typed" data-key="call-typed" aria-live="polite">
+          {call.typed || '\u00a0'}
+        </span>
+        <button type="button" class="icon-button call-keypad-close" data-key="keypad-close" aria-label={tr('close')} onClick={() => call.toggleKeypad()}>
+          <Icon path={mdiChevronDown} size={30} color="#fff" />
+        </button>
+      </div>
+      <Keypad onKey={(k) => call.typeKey(k)} keyHeight={52} dark />
+    </section>
+  );
 }
 
 export function CallScreen({ state, call }: { state: AppState; call: CallController }) {
   useListenable(call);
-  const elapsed = useElapsed(call);
-  const remote = call.remoteVideo;
-  const run = (work: Promise<void>) => detach(work, 'appel : ');
+  useClock(call);
+  useScreenOn();
+  const video = usesVideoLayout(call);
   return (
-    <DarkBackground wave={remote === undefined}>
-      <section class="call-page" data-key="call-screen" data-call-state={call.state} data-level={call.level}>
-        {remote ? <TrackVideo media={remote.media} dataKey="remote-video" /> : <Peer state={state} ring={false} />}
-        <p class="call-status" data-key="call-status" aria-live="polite">
-          {call.state === 'connected' ? formatClock(elapsed) : call.state === 'connecting' ? tr('connecting') : tr('in_call')}
-        </p>
-        {call.localVideo ? <TrackVideo media={call.localVideo.media} dataKey="local-video" mirror={call.cameraPosition === 'front'} /> : null}
-        <div class="call-actions">
-          <RoundAction
-            icon={call.micOn ? mdiMicrophone : mdiMicrophoneOff}
-            label={tr('mic')}
-            active={!call.micOn}
-            dataKey="toggle-mic"
-            onClick={() => run(call.toggleMic())}
-          />
-          <RoundAction icon={mdiPhoneInTalk} label={tr('speaker')} active={call.speakerOn} dataKey="toggle-speaker" onClick={() => run(call.toggleSpeaker())} />
-          <RoundAction
-            icon={call.cameraOn ? mdiVideo : mdiVideoOff}
-            label={tr('camera')}
-            active={call.cameraOn}
-            dataKey="toggle-camera"
-            onClick={() => run(call.toggleCamera())}
-          />
+    <DarkBackground wave={!video}>
+      <div
+        class="call-screen"
+        data-key="call-screen"
+        data-call-state={call.state}
+        data-level={call.level}
+        data-layout={video ? 'video' : 'audio'}
+      >
+        {/* The keypad covers the buttons: behind it nothing takes a tap. */}
+        <div class="call-layer" inert={call.keypadShown}>
+          {video ? <VideoLayout call={call} /> : <AudioLayout state={state} call={call} />}
         </div>
-        <div class="call-actions">
-          <RoundAction icon={mdiPhoneHangup} label={tr('hang_up')} background={RED} size={72} dataKey="hang-up" onClick={() => run(call.hangUp())} />
-        </div>
-      </section>
-    </DarkBackground>
-  );
-}
-
-function Scale({ label, value, onPick, dataKey }: { label: string; value: number | null; onPick: (n: number) => void; dataKey: string }) {
-  return (
-    <fieldset class="rating-scale" data-key={dataKey}>
-      <legend>{label}</legend>
-      {[1, 2, 3, 4, 5].map((n) => (
-        <button type="button" key={n} class="rating-tile" aria-pressed={value === n} onClick={() => onPick(n)}>
-          {n}
-        </button>
-      ))}
-    </fieldset>
-  );
-}
-
-/** Test mode: the tester scores the call before its measurements are stored. Fixed French texts. */
-export function RatingScreen({ state }: { state: AppState }) {
-  const [voice, setVoice] = useState<number | null>(null);
-  const [image, setImage] = useState<number | null>(null);
-  const [comment, setComment] = useState('');
-  const [saving, setSaving] = useState(false);
-  const session = state.ratingSession;
-  const save = () => {
-    setSaving(true);
-    detach(
-      state.saveRating(comment, image, voice).finally(() => setSaving(false)),
-      'note : ',
-    );
-  };
-  return (
-    <LightPage>
-      <section class="rating-page" data-key="rating-screen">
-        <h1 class="page-title">Comment était l'appel ?</h1>
-        {state.notice !== undefined ? <p class="rating-notice">{tr(state.notice)}</p> : null}
-        {session ? (
-          <p class="rating-summary">
-            Durée {Math.floor(session.durationS / 60)}:{String(session.durationS % 60).padStart(2, '0')} · {session.summary()}
-          </p>
+        {call.keypadShown ? <InCallKeypad call={call} /> : null}
+        {call.measuresShown ? <MeasuresPanel call={call} /> : null}
+        {state.settings.testMode ? (
+          <button
+            type="button"
+            class="icon-button measures-toggle"
+            data-key="measures-toggle"
+            aria-label="Mesures"
+            title="Mesures"
+            aria-pressed={call.measuresShown}
+            onClick={() => call.toggleMeasures()}
+          >
+            <Icon path={mdiChartTimelineVariant} size={24} color={call.measuresShown ? AMBER : '#fff'} />
+          </button>
         ) : null}
-        <Scale label="La voix" value={voice} onPick={setVoice} dataKey="rating-voice" />
-        {session?.video ? <Scale label="L'image" value={image} onPick={setImage} dataKey="rating-image" /> : null}
-        <label class="rating-comment">
-          Remarque (facultatif)
-          <textarea value={comment} onInput={(e) => setComment((e.target as HTMLTextAreaElement).value)} data-key="rating-comment" />
-        </label>
-        <PrimaryButton label="Enregistrer" icon={mdiCheck} dataKey="rating-save" onClick={saving ? undefined : save} />
-      </section>
-    </LightPage>
+      </div>
+    </DarkBackground>
   );
 }

@@ -1,18 +1,18 @@
-/** The home screen: header with the menu and the connection status. */
-import { mdiPhone, mdiVideo, mdiDotsVertical, mdiInformationOutline, mdiMusicNote, mdiTranslate, mdiWrench, mdiCheckCircle, mdiWifiOff, mdiSync, mdiAlertCircleOutline } from '@mdi/js';
+/** The home screen: header with the menu, the status block, and the tabs above the bottom bar. */
+import { mdiAccountCircleOutline, mdiAlertCircleOutline, mdiDialpad, mdiDotsVertical, mdiHistory, mdiSync, mdiWifiOff } from '@mdi/js';
+import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
 import type { SignalStatus } from '../signaling';
-import { appVersion } from '../build_settings';
-import { displayPhone } from '../config';
-import { tr, type TextKey } from '../i18n';
-import { detach } from '../base/detach';
-import { GradientCallButton, LightPage, TembalEmblem } from './elements';
+import { currentLang, tr, type TextKey } from '../i18n';
+import { TembalEmblem } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
-import { screenStack } from './navigator';
-import { LanguageScreen } from './language_screen';
-import { SetupScreen } from './setup_screen';
+import { openMenu } from './home_menu';
+import { DialerTab } from './dialer_tab';
+import { _HistoryTab } from './history_tab';
+import { _ProfileTab } from './profile_tab';
+import './home_screen.css';
 
 export function statusKey(status: SignalStatus): TextKey | undefined {
   if (status === 'online') return undefined;
@@ -21,138 +21,86 @@ export function statusKey(status: SignalStatus): TextKey | undefined {
   return 'offline';
 }
 
-function MenuEntry({ icon, label, onTap, dataKey }: { icon: string; label: string; onTap: () => void; dataKey: string }) {
-  return (
-    <button type="button" class="menu-entry" data-key={dataKey} onClick={onTap}>
-      <Icon path={icon} size={24} />
-      <span>{label}</span>
-    </button>
-  );
-}
-
-function showAbout(): void {
-  detach(overlays.showDialog(
-    (close) => (
-      <div class="about">
-        <TembalEmblem size={72} />
-        <h2 class="dialog-title">Tembal</h2>
-        <p class="dialog-body about-text">
-          {tr('about_text')}
-          {'\n\n'}
-          {tr('version')} {appVersion}
-        </p>
-        <div class="dialog-actions">
-          <button type="button" class="text-button" data-key="about-close" onClick={() => close()}>
-            {tr('close')}
-          </button>
-        </div>
-      </div>
-    ),
-    'about-dialog',
-    tr('about'),
-  ), 'à propos : ');
-}
-
-export function openLanguageScreen(state: AppState): void {
-  screenStack.push('language', (close) => <LanguageScreen state={state} firstRun={false} onClose={close} />);
-}
-
-/** Loaded on demand: the ringtone screen and its import stay out of the first load. */
-export function openRingtone(state: AppState): void {
-  detach(
-    import('./ringtone_screen').then((m) => m.openRingtoneScreen(state)),
-    'écran sonnerie : ',
-  );
-}
-
-export function openSetupScreen(state: AppState): void {
-  screenStack.push('setup', (close) => <SetupScreen state={state} onClose={close} />);
-}
-
-function openMenu(state: AppState): void {
-  const act = (close: () => void, action: () => void) => () => {
-    close();
-    action();
-  };
-  detach(overlays.showSheet<void>(
-    (close) => (
-      <nav class="menu" data-key="menu">
-        <MenuEntry icon={mdiTranslate} label={tr('language')} dataKey="menu-language" onTap={act(close, () => openLanguageScreen(state))} />
-        {state.remoteConfig.config.ringtone ? (
-          <MenuEntry icon={mdiMusicNote} label={tr('ringtone_title')} dataKey="menu-ringtone" onTap={act(close, () => openRingtone(state))} />
-        ) : null}
-        <MenuEntry icon={mdiInformationOutline} label={tr('about')} dataKey="menu-about" onTap={act(close, showAbout)} />
-        {state.settings.testMode ? (
-          <>
-            <hr class="menu-divider" />
-            <MenuEntry icon={mdiWrench} label="Réglages de test" dataKey="menu-setup" onTap={act(close, () => openSetupScreen(state))} />
-          </>
-        ) : null}
-      </nav>
-    ),
-    'menu-sheet',
-    tr('menu'),
-  ), 'menu : ');
-}
-
-const STATUS_ICONS: Record<SignalStatus, string> = {
-  online: mdiCheckCircle,
+const STATUS_ICONS: Record<Exclude<SignalStatus, 'online'>, string> = {
   connecting: mdiSync,
   offline: mdiWifiOff,
   refused: mdiAlertCircleOutline,
 };
 
-const AUDIO_GRADIENT = 'linear-gradient(135deg, #8a3ffc, #6a23c9)';
-const VIDEO_GRADIENT = 'linear-gradient(135deg, #ffb000, #ff8a00)';
+/** The server's notice in the interface's language, else in French; empty when there is none. */
+export function serverNotice(notice: ReadonlyMap<string, string>, lang: string): string {
+  return (notice.get(lang) || notice.get('fr') || '').trim();
+}
 
-/** A number and the two call buttons; the full dial pad replaces it. */
-function Dial({ state }: { state: AppState }) {
-  const [number, setNumber] = useState('');
-  const call = (video: boolean) => state.placeCall(number, video);
+/** What the home screen hands its tabs. */
+export interface HomeContext {
+  state: AppState;
+  typed: string;
+  setTyped: (typed: string) => void;
+  selectTab: (index: number) => void;
+}
+
+export interface HomeTab {
+  /** The place in the bar the tab keeps whatever else lands (contacts are 1). */
+  index: number;
+  label: TextKey;
+  icon: string;
+  /** The red count on the bar item; only history has one. */
+  badge?: (state: AppState) => number;
+  content: (home: HomeContext) => ComponentChildren;
+}
+
+/** The tabs in bar order; the contacts tab takes index 1 when it lands. */
+export const HOME_TABS: readonly HomeTab[] = [
+  { index: 0, label: 'tab_home', icon: mdiDialpad, content: (h) => <DialerTab state={h.state} typed={h.typed} setTyped={h.setTyped} /> },
+  { index: 2, label: 'tab_history', icon: mdiHistory, badge: (s) => s.historyBadge, content: (h) => <_HistoryTab state={h.state} /> },
+  { index: 3, label: 'tab_profile', icon: mdiAccountCircleOutline, content: (h) => <_ProfileTab state={h.state} /> },
+];
+
+function BottomBar({ state, tab, onSelect }: { state: AppState; tab: number; onSelect: (index: number) => void }) {
   return (
-    <section class="home-dial" data-key="home-dial">
-      <label class="outlined-field">
-        <span class="outlined-field-label">{tr('msg_number')}</span>
-        <input
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          data-key="dial-number"
-          value={number}
-          onInput={(e) => setNumber((e.target as HTMLInputElement).value)}
-        />
-      </label>
-      <div class="home-dial-buttons">
-        <GradientCallButton gradient={AUDIO_GRADIENT} icon={mdiPhone} label={tr('audio_call')} dataKey="dial-audio" onClick={number.trim() ? () => call(false) : undefined} />
-        <GradientCallButton gradient={VIDEO_GRADIENT} icon={mdiVideo} label={tr('video_call')} dataKey="dial-video" onClick={number.trim() ? () => call(true) : undefined} />
-      </div>
-    </section>
+    <nav class="tab-bar" data-key="tab-bar" aria-label="Tembal">
+      {HOME_TABS.map((t) => {
+        const selected = t.index === tab;
+        const count = t.badge?.(state) ?? 0;
+        const label = tr(t.label);
+        return (
+          <button
+            type="button"
+            key={t.index}
+            class={selected ? 'tab-item selected' : 'tab-item'}
+            data-key={`tab-${t.index}`}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onSelect(t.index)}
+          >
+            <span class="tab-icon">
+              <Icon path={t.icon} size={26} />
+            </span>
+            <span class="tab-label">{label}</span>
+            {/* After the label, so a screen reader says "Historique 2". */}
+            {count >= 1 && !selected ? (
+              <span class="tab-badge" data-key={`tab_badge_${t.index}`}>
+                {count > 99 ? '99+' : count}
+              </span>
+            ) : null}
+          </button>
+        );
+      })}
+    </nav>
   );
 }
 
-export function HomeScreen({ state }: { state: AppState }) {
+function StatusBlock({ state }: { state: AppState }) {
   const status = state.signaling.status;
   const key = statusKey(status);
-
-  // One-shot notice of the state, taken once and shown for four seconds.
-  useEffect(() => {
-    const notice = state.takeNotice();
-    if (!notice) return;
-    // Until the voice-message dialog offers something for the number, the user hears why the call did not go through.
-    const text = notice.text ?? (notice.peer !== undefined ? 'unreachable' : undefined);
-    if (text !== undefined) overlays.showMessage(tr(text));
-  });
-
+  const notice = serverNotice(state.remoteConfig.config.notice, currentLang());
   return (
-    <LightPage>
-      <header class="home-header" data-key="home-header">
-        <TembalEmblem size={40} />
-        <span class="home-title">Tembal</span>
-        <button type="button" class="icon-button" data-key="menu-button" aria-label={tr('menu')} title={tr('menu')} onClick={() => openMenu(state)}>
-          <Icon path={mdiDotsVertical} size={26} />
-        </button>
-      </header>
-      {key ? (
+    <>
+      {/* For a screen reader, every change of the connection; the line below shows only trouble. */}
+      <p class="visually-hidden" role="status" data-key="status-text" data-status={status}>
+        {tr(key ?? 'status_online')}
+      </p>
+      {key && status !== 'online' ? (
         <button
           type="button"
           class={`status-line status-${status}`}
@@ -166,29 +114,56 @@ export function HomeScreen({ state }: { state: AppState }) {
           <span>{tr(key)}</span>
         </button>
       ) : null}
-      <section class="home-ready" data-key="home-ready">
-        <div class={`home-ready-icon status-${status}`}>
-          <Icon path={STATUS_ICONS[status]} size={44} />
-        </div>
-        {/* The status line above already says what is wrong; the title speaks only of being ready. */}
-        <p
-          class={status === 'online' ? 'home-ready-status' : 'home-ready-status visually-hidden'}
-          aria-hidden={status === 'online' ? undefined : 'true'}
-          data-key="status-text"
-          data-status={status}
-        >
-          {status === 'online' ? tr('status_online') : tr(key ?? 'offline')}
+      {state.numberUnchecked ? (
+        <p class="home-unchecked" data-key="number-unchecked">
+          {tr('home_unverified')}
         </p>
-        {state.numberUnchecked ? (
-          <p class="home-unchecked" data-key="number-unchecked">
-            {tr('home_unverified')}
-          </p>
-        ) : null}
-        <p class="home-ready-number">
-          {tr('my_number')} : <b data-key="my-number">{displayPhone(state.settings.phone)}</b>
+      ) : null}
+      {notice !== '' ? (
+        <p class="server-notice" data-key="server-notice">
+          {notice}
         </p>
-      </section>
-      <Dial state={state} />
-    </LightPage>
+      ) : null}
+    </>
+  );
+}
+
+/**
+ * After every draw: a notice left by a call is shown once. The unreachable dialog takes the number
+ * when voice messages land; until then the user reads why the call did not go through.
+ */
+function useNotices(state: AppState): void {
+  useEffect(() => {
+    const notice = state.takeNotice();
+    if (!notice) return;
+    const text = notice.text ?? (notice.peer !== undefined ? 'unreachable' : undefined);
+    if (text !== undefined) overlays.showMessage(tr(text));
+  });
+}
+
+export function HomeScreen({ state }: { state: AppState }) {
+  const [typed, setTyped] = useState('');
+  const [tab, setTab] = useState(0);
+  useNotices(state);
+  // Selecting history marks the missed calls seen: the tab does it as soon as it is drawn.
+  const selectTab = (index: number) => setTab(index);
+  const current = HOME_TABS.find((t) => t.index === tab) ?? HOME_TABS[0]!;
+  return (
+    <div class="page page-light home" data-key="home-screen" data-tab={tab}>
+      <div class="home-top">
+        <header class="home-header" data-key="home-header">
+          <TembalEmblem size={38} />
+          <span class="home-title">Tembal</span>
+          <button type="button" class="icon-button" data-key="menu-button" aria-label={tr('menu')} title={tr('menu')} onClick={() => openMenu(state)}>
+            <Icon path={mdiDotsVertical} size={26} />
+          </button>
+        </header>
+        <StatusBlock state={state} />
+      </div>
+      <main class="home-panel" data-key="home-panel">
+        {current.content({ state, typed, setTyped, selectTab })}
+      </main>
+      <BottomBar state={state} tab={tab} onSelect={selectTab} />
+    </div>
   );
 }

@@ -6,9 +6,8 @@ import {
 import type { AppState } from '../app_state';
 import { debugLog } from '../base/debug_log';
 import { detach } from '../base/detach';
-import type { AppSettings } from '../config';
 import { tr } from '../i18n';
-import { OWN_TONE, ToneImportError, builtinTone, builtinTones } from '../ringtone';
+import { OWN_TONE, ToneImportError, builtinTones } from '../ringtone';
 import { HeaderIcon, LightPage, PrimaryButton } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
@@ -16,12 +15,6 @@ import { screenStack } from './navigator';
 import { askSoundRights } from './rights_dialog';
 import { useListenable } from './use_listenable';
 import './ringtone_screen.css';
-
-/** The display name of the chosen tone. */
-export function ringtoneName(settings: AppSettings): string {
-  if (settings.ringtone === OWN_TONE) return tr('ringtone_mine');
-  return tr(builtinTone(settings.ringtone)?.nameKey ?? 'tone_classique');
-}
 
 export function _ToneTile(props: { toneKey: string; emoji: string; name: string; selected: boolean; previewing: boolean; onTap: () => void }) {
   const { toneKey, emoji, name, selected, previewing, onTap } = props;

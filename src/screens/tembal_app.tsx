@@ -45,41 +45,69 @@ function useLifecycle(state: AppState): void {
   }, [state]);
 }
 
-type CallScreens = typeof import('./call_screen');
-let callScreens: Promise<CallScreens> | undefined;
-/** Fetched once, when the first call is placed or rings; the same file serves every later call. */
-function loadCallScreens(): Promise<CallScreens> {
-  callScreens ??= import('./call_screen');
-  return callScreens;
+/** A chunk of screens fetched once, on demand or ahead of need; a failed fetch is tried again next time. */
+function chunk<T>(load: () => Promise<T>) {
+  let pending: Promise<T> | undefined;
+  const c = {
+    loaded: undefined as T | undefined,
+    load(): Promise<T> {
+      pending ??= load().then(
+        (m) => (c.loaded = m),
+        (e: unknown) => {
+          pending = undefined;
+          throw e;
+        },
+      );
+      return pending;
+    },
+  };
+  return c;
 }
-let loadedCallScreens: CallScreens | undefined;
+
+/** Fetched when the first call is placed or rings; the same file serves every later call. */
+const callScreens = chunk(() => import('./call_screen'));
+/** Only test mode uses these, so they wait until a rating is due. */
+const testScreens = chunk(() => import('./test_screens'));
 
 type CallRoute = 'outgoing' | 'incoming' | 'inCall' | 'rating';
 
-/** The screens of the call phases, out of the first load. */
-function CallPhase({ route, state }: { route: CallRoute; state: AppState }) {
-  const [screens, setScreens] = useState(loadedCallScreens);
+function useChunk<T>(c: { loaded: T | undefined; load(): Promise<T> }): T | undefined {
+  const [, setReady] = useState(0);
   useEffect(() => {
-    if (screens) return;
+    if (c.loaded) return;
+    let live = true;
     detach(
-      loadCallScreens().then((m) => {
-        loadedCallScreens = m;
-        setScreens(m);
-      }),
-      'appel : ',
+      c.load().then(() => live && setReady((n) => n + 1)),
+      'écrans : ',
     );
-  }, [screens]);
-  if (!screens) {
-    return (
-      <DarkBackground wave>
-        <p class="call-status call-loading" aria-live="polite">
-          {tr(route === 'incoming' ? 'incoming' : route === 'outgoing' ? 'calling' : 'connecting')}
-        </p>
-      </DarkBackground>
-    );
-  }
-  if (route === 'outgoing' || route === 'incoming') return <screens.RingScreen state={state} incoming={route === 'incoming'} />;
-  return route === 'inCall' && state.call ? <screens.CallScreen state={state} call={state.call} /> : <screens.RatingScreen state={state} />;
+    return () => {
+      live = false;
+    };
+  }, [c]);
+  return c.loaded;
+}
+
+function ChunkLoading({ text }: { text: string }) {
+  return (
+    <DarkBackground wave>
+      <p class="call-status call-loading" aria-live="polite">
+        {text}
+      </p>
+    </DarkBackground>
+  );
+}
+
+/** The screens of the call phases, out of the first load. */
+function CallPhase({ route, state }: { route: Exclude<CallRoute, 'rating'>; state: AppState }) {
+  const screens = useChunk(callScreens);
+  if (!screens) return <ChunkLoading text={tr(route === 'incoming' ? 'incoming' : route === 'outgoing' ? 'calling' : 'connecting')} />;
+  if (route === 'inCall') return state.call ? <screens.CallScreen state={state} call={state.call} /> : null;
+  return <screens.RingScreen state={state} incoming={route === 'incoming'} />;
+}
+
+function RatingPhase({ state }: { state: AppState }) {
+  const screens = useChunk(testScreens);
+  return screens ? <screens.RatingScreen state={state} /> : <div class="page page-light" data-key="screen-loading" aria-busy="true" />;
 }
 
 function screenFor(route: Route, state: AppState) {
@@ -96,8 +124,9 @@ function screenFor(route: Route, state: AppState) {
     case 'outgoing':
     case 'incoming':
     case 'inCall':
-    case 'rating':
       return <CallPhase key={route} route={route} state={state} />;
+    case 'rating':
+      return <RatingPhase key={route} state={state} />;
   }
 }
 

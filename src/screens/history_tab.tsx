@@ -1,0 +1,160 @@
+/** The history tab: past calls, newest first, with the all/missed filter and favourite stars. */
+import { mdiCallMade, mdiCallMissed, mdiCallReceived, mdiHistory, mdiMicrophone, mdiPhone, mdiPhoneMissed, mdiStar, mdiStarOutline, mdiVideo } from '@mdi/js';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { AppState } from '../app_state';
+import { detach } from '../base/detach';
+import { displayPhone } from '../config';
+import type { CallRecord } from '../history';
+import { tr } from '../i18n';
+import { colors } from '../theme';
+import { PersonAvatar } from './elements';
+import { Icon } from './icon';
+import { formatShort } from './time_format';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The time of a row: "Aujourd'hui 14:05" on today's date, else "03/11 14:05". */
+export function _when(at: Date, now: Date = new Date()): string {
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const today = at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+  return today ? `${tr('today')} ${time}` : `${two(at.getDate())}/${two(at.getMonth() + 1)} ${time}`;
+}
+
+/** The line under a row's name: the time, "missed", and the duration from one second on. */
+export function rowDetail(r: CallRecord, now: Date = new Date()): string {
+  let text = _when(r.at, now);
+  if (r.isMissed) text += ` · ${tr('missed')}`;
+  if (r.dur >= 1) text += ` · ${formatShort(r.dur)}`;
+  return text;
+}
+
+const MISSED_RED = '#c62828';
+const RECEIVED_GREEN = '#1b7f45';
+
+function directionIcon(r: CallRecord): { path: string; color: string } {
+  if (r.out) return { path: mdiCallMade, color: colors.primary };
+  if (r.isMissed) return { path: mdiCallMissed, color: MISSED_RED };
+  return { path: mdiCallReceived, color: RECEIVED_GREEN };
+}
+
+function CallRow({ state, record }: { state: AppState; record: CallRecord }) {
+  const name = state.nameOf(record.phone);
+  const shown = name ?? displayPhone(record.phone);
+  const direction = directionIcon(record);
+  const favorite = state.history.isFavorite(record.phone);
+  const kind = record.voice ? mdiMicrophone : record.video ? mdiVideo : mdiPhone;
+  // A voice message opens its screen when voice messages land; a call is placed again.
+  const callBack = record.voice ? undefined : () => state.placeCall(record.phone, record.video);
+  const detail = rowDetail(record);
+  return (
+    <li class={record.isMissed ? 'history-row missed' : 'history-row'} data-key="history-row" data-missed={record.isMissed ? 'true' : undefined}>
+      <button
+        type="button"
+        class="history-row-main"
+        data-key={`history-call-${record.phone}`}
+        disabled={!callBack}
+        onClick={callBack}
+      >
+        <PersonAvatar number={record.phone} name={name} size={46} />
+        <span class="history-row-text">
+          <span class="history-row-name">{shown}</span>
+          {name ? <span class="history-row-number">{displayPhone(record.phone)}</span> : null}
+          <span class="history-row-detail">
+            <Icon path={direction.path} size={16} color={direction.color} />
+            <Icon path={kind} size={16} color={colors.textDim} />
+            <span>{detail}</span>
+          </span>
+        </span>
+      </button>
+      <button
+        type="button"
+        class="icon-button history-star"
+        data-key={`favorite-${record.phone}`}
+        aria-pressed={favorite}
+        aria-label={tr('favorites')}
+        onClick={() => detach(state.toggleFavorite(record.phone), 'favoris : ')}
+      >
+        <Icon path={favorite ? mdiStar : mdiStarOutline} size={24} color={favorite ? '#b07800' : colors.textDim} />
+      </button>
+    </li>
+  );
+}
+
+function Chip({ label, selected, onTap, dataKey }: { label: string; selected: boolean; onTap: () => void; dataKey: string }) {
+  return (
+    <button type="button" class="chip" data-key={dataKey} aria-pressed={selected} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
+
+function Empty({ icon, text }: { icon: string; text: string }) {
+  return (
+    <div class="tab-empty" data-key="history-empty">
+      <span class="tab-empty-icon">
+        <Icon path={icon} size={44} />
+      </span>
+      <p>{text}</p>
+    </div>
+  );
+}
+
+export interface HistoryTabProps {
+  state: AppState;
+  /**
+   * With chat on: the calls/messages switch under the title, and, while the messages half is
+   * selected, the conversations with the action that replaces the filter chips. Without it the tab
+   * always shows calls.
+   */
+  chat?: { switchRow: ComponentChildren; conversations?: { action: ComponentChildren; list: ComponentChildren } };
+}
+
+export function _HistoryTab({ state, chat }: HistoryTabProps) {
+  const [missedOnly, setMissedOnly] = useState(false);
+  const history = state.history;
+  // Drawn while missed calls are unseen: they are now seen, and the bar's badge drops.
+  const unseen = history.unseenMissed;
+  useEffect(() => {
+    if (unseen > 0) detach(state.markMissedSeen(), 'historique : ');
+  }, [unseen, state]);
+  const missedCount = history.records.filter((r) => r.isMissed).length;
+  const records = missedOnly ? history.records.filter((r) => r.isMissed) : history.records;
+  const calls = (
+    <>
+      {records.length === 0 ? (
+        <Empty icon={missedOnly ? mdiPhoneMissed : mdiHistory} text={tr(missedOnly ? 'no_missed' : 'no_history')} />
+      ) : (
+        <ul class="history-list" data-key="history-list">
+          {records.map((r) => (
+            <CallRow key={`${r.phone}-${r.at.getTime()}`} state={state} record={r} />
+          ))}
+        </ul>
+      )}
+    </>
+  );
+  return (
+    <section class="tab-page" data-key="history-tab" aria-labelledby="history-title">
+      <div class="tab-header">
+        <h1 class="tab-title" id="history-title">
+          {tr('tab_history')}
+        </h1>
+        {chat?.conversations ? (
+          chat.conversations.action
+        ) : (
+          <div class="chips" role="group" aria-label={tr('tab_history')}>
+            <Chip label={tr('history_all')} selected={!missedOnly} onTap={() => setMissedOnly(false)} dataKey="history_all" />
+            <Chip
+              label={missedCount >= 1 ? `${tr('history_missed')} (${missedCount})` : tr('history_missed')}
+              selected={missedOnly}
+              onTap={() => setMissedOnly(true)}
+              dataKey="history_missed"
+            />
+          </div>
+        )}
+      </div>
+      {chat?.switchRow}
+      <div class="tab-scroll">{chat?.conversations ? chat.conversations.list : calls}</div>
+    </section>
+  );
+}

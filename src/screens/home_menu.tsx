@@ -1,0 +1,121 @@
+/** The home screen's menu sheet, the about dialog, and the pages they open. */
+import { mdiChartTimelineVariant, mdiInformationOutline, mdiTranslate, mdiWrench } from '@mdi/js';
+import type { ComponentChildren } from 'preact';
+import type { AppState } from '../app_state';
+import { appVersion } from '../build_settings';
+import { detach } from '../base/detach';
+import { tr } from '../i18n';
+import { TembalEmblem } from './elements';
+import { Icon } from './icon';
+import { overlays } from './overlays';
+import { screenStack } from './navigator';
+import { LanguageScreen } from './language_screen';
+import { SetupScreen } from './setup_screen';
+
+export function MenuEntry({ icon, label, onTap, dataKey }: { icon: string; label: string; onTap: () => void; dataKey: string }) {
+  return (
+    <button type="button" class="menu-entry" data-key={dataKey} onClick={onTap}>
+      <Icon path={icon} size={24} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function showAbout(): void {
+  detach(
+    overlays.showDialog(
+      (close) => (
+        <div class="about">
+          <TembalEmblem size={72} />
+          <h2 class="dialog-title">Tembal</h2>
+          <p class="dialog-body about-text">
+            {tr('about_text')}
+            {'\n\n'}
+            {tr('version')} {appVersion}
+          </p>
+          <div class="dialog-actions">
+            <button type="button" class="text-button" data-key="about-close" onClick={() => close()}>
+              {tr('close')}
+            </button>
+          </div>
+        </div>
+      ),
+      'about-dialog',
+      tr('about'),
+    ),
+    'à propos : ',
+  );
+}
+
+export function openLanguageScreen(state: AppState): void {
+  screenStack.push('language', (close) => <LanguageScreen state={state} firstRun={false} onClose={close} />);
+}
+
+/** Loaded on demand: the ringtone screen and its import stay out of the first load. */
+export function openRingtone(state: AppState): void {
+  detach(
+    import('./ringtone_screen').then((m) => m.openRingtoneScreen(state)),
+    'écran sonnerie : ',
+  );
+}
+
+export function openSetupScreen(state: AppState): void {
+  screenStack.push('setup', (close) => <SetupScreen state={state} onClose={close} />);
+}
+
+/** Test mode only, so its screens come in a chunk of their own. */
+export function openResults(state: AppState): void {
+  detach(
+    import('./test_screens').then((m) => m.openResultsScreen(state)),
+    'écran mesures : ',
+  );
+}
+
+/** The two test-mode entries, with the same fixed French titles on the menu and the profile tab. */
+export const TEST_ENTRIES = [
+  { key: 'results', icon: mdiChartTimelineVariant, title: 'Mesures (mode test)', open: openResults },
+  { key: 'setup', icon: mdiWrench, title: 'Réglages de test', open: openSetupScreen },
+] as const;
+
+/**
+ * The menu's entries in order. A feature that lands adds its entry here (chat's "msg_write",
+ * voice messages, invitations), each shown only while its switch is on.
+ */
+function menuEntries(state: AppState, act: (action: () => void) => () => void): ComponentChildren {
+  return (
+    <>
+      <MenuEntry icon={mdiTranslate} label={tr('language')} dataKey="menu-language" onTap={act(() => openLanguageScreen(state))} />
+      <MenuEntry icon={mdiInformationOutline} label={tr('about')} dataKey="menu-about" onTap={act(showAbout)} />
+      {state.settings.testMode ? (
+        <>
+          <hr class="menu-divider" />
+          {TEST_ENTRIES.map((e) => (
+            <MenuEntry key={e.key} icon={e.icon} label={e.title} dataKey={`menu-${e.key}`} onTap={act(() => e.open(state))} />
+          ))}
+        </>
+      ) : null}
+    </>
+  );
+}
+
+export function openMenu(state: AppState): void {
+  detach(
+    overlays.showSheet<void>(
+      (close) => {
+        // The sheet closes first, then the entry acts, so what it opens is not covered.
+        const act = (action: () => void) => () => {
+          close();
+          action();
+        };
+        return (
+          <nav class="menu" data-key="menu" aria-label={tr('menu')}>
+            {menuEntries(state, act)}
+          </nav>
+        );
+      },
+      'menu-sheet',
+      tr('menu'),
+    ),
+    'menu : ',
+  );
+}
