@@ -6,7 +6,7 @@ import { durationLine } from './rating_screen';
 import { sessionLines, startText } from './results_screen';
 import { profileFor } from '../profiles';
 import { Sample } from '../stats';
-import { CallSession } from '../measures';
+import { CallSession } from '../call_session';
 
 describe('call screen rules', () => {
   it.each([

@@ -1,6 +1,6 @@
 /** Test mode: the call's figures, the level chips and the sending-rate sparkline, over the call screen. */
 import type { CallController } from '../call';
-import type { CallSession } from '../measures';
+import type { CallSession } from '../call_session';
 import type { QualityProfile } from '../profiles';
 import type { Sample } from '../stats';
 import { roundHalfAway } from '../stats';

@@ -6,7 +6,7 @@ import { detach } from '../base/detach';
 import type { JsonObject } from '../base/json_read';
 import { parseDateTime } from '../base/local_time';
 import { displayPhone } from '../config';
-import { CallSession, meansText, radioLabels } from '../measures';
+import { CallSession, meansText, radioLabels } from '../call_session';
 import { LightPage } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
