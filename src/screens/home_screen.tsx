@@ -96,24 +96,26 @@ function StatusBlock({ state }: { state: AppState }) {
   const notice = serverNotice(state.remoteConfig.config.notice, currentLang());
   return (
     <>
-      {/* For a screen reader, every change of the connection; the line below shows only trouble. */}
-      <p class="visually-hidden" role="status" data-key="status-text" data-status={status}>
+      {/* Said once: "ready" here when online, otherwise by the line below, which retries when tapped. */}
+      <p class="visually-hidden" role="status" data-key="status-text" data-status={status} aria-hidden={key ? 'true' : undefined}>
         {tr(key ?? 'status_online')}
       </p>
-      {key && status !== 'online' ? (
-        <button
-          type="button"
-          class={`status-line status-${status}`}
-          data-key="status_line"
-          onClick={() => {
-            state.reconnectNow();
-            overlays.showMessage(tr('retrying'));
-          }}
-        >
-          <Icon path={STATUS_ICONS[status]} size={20} />
-          <span>{tr(key)}</span>
-        </button>
-      ) : null}
+      <div role="status" class="status-region">
+        {key && status !== 'online' ? (
+          <button
+            type="button"
+            class={`status-line status-${status}`}
+            data-key="status_line"
+            onClick={() => {
+              state.reconnectNow();
+              overlays.showMessage(tr('retrying'));
+            }}
+          >
+            <Icon path={STATUS_ICONS[status]} size={20} />
+            <span>{tr(key)}</span>
+          </button>
+        ) : null}
+      </div>
       {state.numberUnchecked ? (
         <p class="home-unchecked" data-key="number-unchecked">
           {tr('home_unverified')}
