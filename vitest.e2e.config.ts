@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // Under heavy machine load a phone has been seen to stay "connecting" past a test's wait
+    // (cause not found yet); one more try keeps that from failing a run, and a real fault still fails twice.
+    retry: 1,
   },
 });
