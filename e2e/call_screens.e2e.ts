@@ -9,9 +9,12 @@ import type { Download, Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { lookFinished, registeredPhone } from './phones';
 
+/** The test server's code: measurements are sent to the service itself. */
+const RESULTS_CODE = 'terrain-maradi';
+
 let h: Harness;
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ resultsCode: RESULTS_CODE });
 });
 afterAll(async () => {
   await h?.close();
@@ -105,7 +108,7 @@ describe('call screens', () => {
   });
 
   it('a video call in test mode: camera and microphone, the measures panel, level 1 takes the audio layout; rating and results', async () => {
-    const a = await phone({ testMode: true });
+    const a = await phone({ testMode: true, codeOverride: RESULTS_CODE, serverOverride: h.service.url });
     const b = await phone({ testMode: true });
     await connect(a.page, b, true);
     await key(b.page, 'answer').click();
@@ -177,6 +180,11 @@ describe('call screens', () => {
       return text;
     });
     expect(csv.split('\n')[1]).toContain(`;${b.number};true;`);
+
+    // Sent to the test server: the answer shows in the strip.
+    await key(a.page, 'results-upload').click();
+    await expect.poll(() => key(a.page, 'message-strip').textContent(), { timeout: 15_000 }).toBe('Mesures envoyées au serveur');
+    expect(await key(a.page, 'results-upload').isEnabled()).toBe(true);
 
     // Erasing asks first; "Annuler" keeps everything.
     await key(a.page, 'results-clear').click();
