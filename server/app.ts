@@ -31,7 +31,8 @@ import { socketAdmission } from './limits/socket_admission';
 import { VerificationCodes } from './auth/codes';
 import { loadCodeKey, loadServiceKey } from './auth/code_key';
 import { callsPlugin } from './calls/plugin';
-import { chatPlugin } from './chat/plugin';
+import { chatPlugin, newChatRelay } from './chat/plugin';
+import { DEFAULT_VOICE_LIMITS, voicePlugin } from './voice/plugin';
 import { chatSettingsOf } from './chat/chat_settings';
 import { DEFAULT_CHAT_LIMITS } from './chat/relay';
 import { parseIceServers } from './calls/ice_servers';
@@ -165,7 +166,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     ringTone: (phone) => ringingTone(stores.tones, phone),
   });
   await app.register(tonesPlugin, { identity, tones: stores.tones, sounds: new SoundFiles(options.dataDir), counters: bus.counters });
-  await app.register(chatPlugin, {
+  const chatDeps = {
     router,
     hub,
     stores,
@@ -174,6 +175,18 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     dataDir: options.dataDir,
     settings: () => chatSettingsOf(document.json()),
     limits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
+  };
+  const relay = newChatRelay(chatDeps, app.log);
+  await app.register(chatPlugin, { ...chatDeps, relay });
+  await app.register(voicePlugin, {
+    router,
+    hub,
+    voice: stores.voice,
+    counters: bus.counters,
+    identity,
+    dataDir: options.dataDir,
+    limits: { ...DEFAULT_VOICE_LIMITS, ...options.voiceLimits },
+    pumpReceipts: (phone) => relay.pump(phone),
   });
   await app.register(resultsPlugin, {
     code: options.resultsCode ?? '',

@@ -74,6 +74,13 @@ export const migrations: readonly string[] = [
      PRIMARY KEY (radio, session_id)) WITHOUT ROWID;
    CREATE TABLE result_bodies (session_id INTEGER PRIMARY KEY REFERENCES result_sessions (id), json TEXT NOT NULL,
      series TEXT NOT NULL);`,
+  // Voice messages: kept until played and 30 days more; their receipts travel with chat's (kind "voice").
+  `CREATE TABLE voice_messages (id TEXT PRIMARY KEY, sender TEXT NOT NULL, recipient TEXT NOT NULL, bytes INTEGER NOT NULL,
+     dur INTEGER NOT NULL, at INTEGER NOT NULL, acked_at INTEGER, played_at INTEGER);
+   CREATE INDEX voice_messages_waiting ON voice_messages (recipient, at) WHERE acked_at IS NULL;
+   CREATE INDEX voice_messages_sender ON voice_messages (sender, at);
+   CREATE INDEX voice_messages_played ON voice_messages (played_at) WHERE played_at IS NOT NULL;
+   ALTER TABLE chat_receipts ADD COLUMN kind TEXT NOT NULL DEFAULT '';`,
 ];
 
 /** The data folder and the database are the service's alone: 0700 and 0600, whatever the umask. */

@@ -1,4 +1,5 @@
 /** The service's configuration, read once from the environment. */
+import type { VoiceLimits } from './voice/plugin';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -60,6 +61,8 @@ export interface ServiceOptions {
   requestTimeoutMs?: number;
   /** Chat limits per sender; each one left out keeps its default. */
   chatLimits?: Partial<ChatLimits>;
+  /** Voice message limits per sender; each one left out keeps its default. */
+  voiceLimits?: Partial<VoiceLimits>;
 }
 
 /** A whole number of seconds from the environment, or the default when absent or unreadable. */

@@ -39,6 +39,9 @@ const CALL_NOTIFICATION_PEER = '';
 export const LANGUAGE_DRAFT_KEY = 'onboarding.lang';
 import { ChatFlow } from './flows/chat_flow';
 import type { Messaging } from './messaging';
+import { VoiceFlow } from './flows/voice_flow';
+import { VoiceService } from './voice';
+import type { CallRecord } from './history';
 
 /** A one-shot message for the user: a text key, and a number offered for a voice message. */
 export interface Notice {
@@ -69,6 +72,7 @@ export class AppState extends ChangeNotifier {
   readonly ringtone: RingtoneFlow;
   readonly calls: CallFlow;
   readonly chatFlow: ChatFlow;
+  readonly voiceFlow: VoiceFlow;
 
   private readonly _notify: Notify;
   private readonly _radio: Radio;
@@ -165,11 +169,51 @@ export class AppState extends ChangeNotifier {
         haptic: mediumImpact,
         foreground: () => this.foreground,
         nameOf: (peer) => this.nameOf(peer),
-        // Voice-message receipts are applied by the voice flow once it is composed here.
-        voiceReceipt: () => undefined,
+        voiceReceipt: (id, status) => detach(this._voiceReceipt(id, status), 'message vocal : accusé : '),
         changed: () => this.notifyListeners(),
       }),
     );
+    this.voiceFlow = this._owned.add(
+      new VoiceFlow(
+        {
+          settings: () => this.settings,
+          token: () => this.signaling.token,
+          send: (m) => this.signaling.send(m),
+          router: this.router,
+          history: this.history,
+          notify: this._notify,
+          foreground: () => this.foreground,
+          phase: () => this.phase,
+          nameOf: (peer) => this.nameOf(peer),
+          setNotice: (text) => (this.notice = text),
+          haptic: mediumImpact,
+          changed: () => this.notifyListeners(),
+        },
+        new VoiceService({ prefs: platform.prefs, files: platform.files, http: platform.http }),
+      ),
+    );
+  }
+
+  // Voice messages (flows/voice_flow.ts).
+
+  get voice(): VoiceService {
+    return this.voiceFlow.voice;
+  }
+
+  sendVoice(to: string, path: string, dur: number): Promise<boolean> {
+    return this.voiceFlow.sendVoice(to, path, dur);
+  }
+
+  _receiveVoice(message: JsonObject): Promise<void> {
+    return this.voiceFlow._receiveVoice(message);
+  }
+
+  voicePlayed(record: CallRecord): Promise<void> {
+    return this.voiceFlow.voicePlayed(record);
+  }
+
+  _voiceReceipt(id: string, status: string): Promise<void> {
+    return this.voiceFlow._voiceReceipt(id, status);
   }
 
   /** Chat messaging: undefined until its code has arrived and its store is read (`chatReady`). */
@@ -200,6 +244,7 @@ export class AppState extends ChangeNotifier {
     await loadLanguage(currentLang());
     await this.verification.restore();
     await this.history.load();
+    await this.voiceFlow.load();
     await this.measures.load();
     this.chatFlow.start();
 
@@ -568,9 +613,10 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Work after each fresh registration, started in order and not waited for: the voice outbox,
-   * the chat queue, the configuration, the contacts and the ringtone join here as they land.
+   * the chat queue, the configuration and the ringtone; the contacts join here as they land.
    */
   _onFreshRegistration(): void {
+    this.voiceFlow.onFreshRegistration();
     this.chatFlow.onFreshRegistration();
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
     this.ringtone.onFreshRegistration();

@@ -9,15 +9,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type RunningService } from '../server/test_service';
 import { AppState } from '../src/app_state';
-import { AppSettings } from '../src/config';
 import { newMessageFile, type MsgStatus } from '../src/messages';
 import type { Messaging } from '../src/messaging';
 import { parseFileRef } from '../src/platform/files';
-import { HttpClient } from '../src/platform/http';
-import { Preferences } from '../src/platform/preferences';
-import { MemoryFiles, failOnLeaks, testPlatform } from './fakes';
+import { MemoryFiles, failOnLeaks } from './fakes';
+import { startPhone } from './phone_support';
 import { until } from './signalling_support';
-import { nodeOpener } from './ws_opener';
 
 failOnLeaks();
 
@@ -44,15 +41,7 @@ interface Phone {
 }
 
 async function phone(port: number, number: string, files = new MemoryFiles()): Promise<Phone> {
-  const prefs = Preferences.inMemory();
-  const s = new AppSettings();
-  s.langChosen = true;
-  s.testMode = true;
-  s.serverOverride = `http://127.0.0.1:${port}`;
-  s.phone = number;
-  await s.save(prefs);
-  const state = new AppState(testPlatform({ prefs, files, http: new HttpClient(), openSocket: nodeOpener }));
-  state.signaling.backoff = [100];
+  const { state } = await startPhone(port, number, { files });
   phones.push(state);
   await state.init();
   return { state, chat: await state.chatReady(), files };

@@ -8,6 +8,7 @@ import { sha256Hex } from '../server/identity/secrets';
 import { MAX_FRAME_BYTES } from '../server/signalling/frame_admission';
 import type { Signaling, SignalStatus } from '../src/signaling';
 import type { JsonObject } from '../src/base/json_read';
+import type { ClientMessageType } from '../src/protocol';
 import { client, closedPort, fakeServer, settingsFor, until, realSleep, type FakeServer } from './signalling_support';
 
 const PHONE = '22790000001';
@@ -357,21 +358,21 @@ describe('malformed frames', () => {
   it('the service ignores junk and unknown types, answers ping, and keeps serving', async () => {
     const svc = await service({ verify: false });
     const seen: string[] = [];
-    // A type no feature handles yet stands for any feature's route.
-    svc.router.on('voice_played', (client, m) => {
+    // A type outside the vocabulary, routed for this test alone, stands for any feature's route.
+    svc.router.on('probe' as ClientMessageType, (client, m) => {
       seen.push(client.phone);
       client.send({ t: 'ended', callId: String(m.id), reason: 'cancelled' });
     });
     const r = await raw(svc.port);
     r.ws.send(Buffer.from([0xff, 0x00]), { binary: true });
-    for (const text of ['nope', '[]', 'null', '7', '{"t":3}', '{"t":"teleport"}', '{"t":"voice_played","id":"c0"}', '{"t":"register","phone":12345678901}']) r.ws.send(text);
+    for (const text of ['nope', '[]', 'null', '7', '{"t":3}', '{"t":"teleport"}', '{"t":"probe","id":"c0"}', '{"t":"register","phone":12345678901}']) r.ws.send(text);
     r.ws.send('{"t":"ping"}');
     await until(() => r.frames.length === 2, 'answers');
     expect(r.frames).toEqual([{ t: 'error', reason: 'bad_phone' }, { t: 'pong' }]);
     expect(seen).toEqual([]); // not registered yet
 
     r.ws.send(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
-    r.ws.send('{"t":"voice_played","id":"c1"}');
+    r.ws.send('{"t":"probe","id":"c1"}');
     await until(() => r.frames.length === 4, 'answer to a registered socket');
     expect(r.frames[3]).toEqual({ t: 'ended', callId: 'c1', reason: 'cancelled' });
     expect(seen).toEqual([PHONE]);

@@ -1,4 +1,4 @@
-/** The bytes of uploaded chat media: one file per media id in the data folder's "media" folder. */
+/** The bytes of uploads: one file per id in a folder of the data folder ("media" for chat, "voice" for voice messages). */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
@@ -8,8 +8,8 @@ import { MEDIA_ID_PATTERN } from '../../src/protocol';
 export class MediaFiles {
   readonly dir: string;
 
-  constructor(dataDir: string) {
-    this.dir = join(dataDir, 'media');
+  constructor(dataDir: string, folder = 'media') {
+    this.dir = join(dataDir, folder);
     mkdirSync(this.dir, { recursive: true });
   }
 

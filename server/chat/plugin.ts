@@ -11,7 +11,7 @@
  * Files are removed 30 days after their message was delivered, and a day after upload when no
  * message names them.
  */
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { readIntLoose } from '../../src/base/json_read';
 import { HTTP_ERRORS, MAX_MEDIA_BYTES, MEDIA_ID_PATTERN, MEDIA_PATH, MEDIA_TYPES, PHONE_PATTERN, type ErrorReply } from '../../src/protocol';
 import type { Counters } from '../bus/bus';
@@ -42,15 +42,10 @@ export interface ChatDeps {
   now?: () => number;
 }
 
-function fail(reply: FastifyReply, status: number, error: ErrorReply['error']): FastifyReply {
-  return reply.code(status).send({ error } satisfies ErrorReply);
-}
-
-export const chatPlugin: FastifyPluginAsync<ChatDeps> = async (app, deps) => {
-  const { router, hub, stores, identity, limits } = deps;
-  const now = deps.now ?? Date.now;
-  const files = new MediaFiles(deps.dataDir);
-  const relay = new ChatRelay({
+/** The relay is made apart from the plugin: voice messages hand their receipts to the same pump. */
+export function newChatRelay(deps: Omit<ChatDeps, 'router' | 'dataDir'>, log: FastifyBaseLogger): ChatRelay {
+  const { hub, stores, identity } = deps;
+  return new ChatRelay({
     chat: stores.chat,
     media: stores.media,
     counters: deps.counters,
@@ -58,10 +53,20 @@ export const chatPlugin: FastifyPluginAsync<ChatDeps> = async (app, deps) => {
     isOnline: (phone) => hub.isOnline(phone),
     sendTo: (phone, m) => hub.sendTo(phone, m),
     settings: deps.settings,
-    limits,
-    now,
-    onError: (err) => app.log.warn({ err }, 'chat delivery failed'),
+    limits: deps.limits,
+    now: deps.now,
+    onError: (err) => log.warn({ err }, 'chat delivery failed'),
   });
+}
+
+export function fail(reply: FastifyReply, status: number, error: ErrorReply['error']): FastifyReply {
+  return reply.code(status).send({ error } satisfies ErrorReply);
+}
+
+export const chatPlugin: FastifyPluginAsync<ChatDeps & { relay: ChatRelay }> = async (app, deps) => {
+  const { router, hub, stores, identity, limits, relay } = deps;
+  const now = deps.now ?? Date.now;
+  const files = new MediaFiles(deps.dataDir);
   router.on('msg', (client, m) => relay.onMsg(client, m));
   router.on('msg_ack', (client, m) => relay.onMsgAck(client, m));
   router.on('msg_read', (client, m) => relay.onMsgRead(client, m));

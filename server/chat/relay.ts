@@ -121,6 +121,7 @@ function deliveryOf(sid: string, m: StoredChat): ServerMessage {
 }
 
 function receiptOf(r: StoredReceipt): ServerMessage {
+  if (r.kind === 'voice') return { t: 'receipt', status: r.status, ids: r.ids, kind: 'voice', peer: r.peer, rid: r.rid };
   return { t: 'receipt', status: r.status, ids: r.ids, peer: r.peer, rid: r.rid };
 }
 

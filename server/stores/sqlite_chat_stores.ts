@@ -5,16 +5,22 @@
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
-import type { ChatAcceptance, ChatStore, MediaStore, NewChat, StoredChat, StoredMedia, StoredReceipt } from './stores';
+import type { ChatAcceptance, ChatStore, MediaStore, NewChat, StoredChat, StoredMedia, StoredReceipt, StoredVoice, VoiceStore } from './stores';
 
 interface ReceiptRow {
   seq: number;
   rid: string;
   phone: string;
   status: 'delivered' | 'read';
+  kind: '' | 'voice';
   ids: string;
   peer: string;
   at: number;
+}
+
+function insertReceipt(statement: Statement, r: Omit<StoredReceipt, 'seq'>): StoredReceipt {
+  const info = statement.run(r.rid, r.phone, r.status, r.kind, JSON.stringify(r.ids), r.peer, r.at);
+  return { seq: Number(info.lastInsertRowid), ...r };
 }
 
 const toReceipt = (r: ReceiptRow): StoredReceipt => ({ ...r, ids: JSON.parse(r.ids) as string[] });
@@ -45,9 +51,9 @@ export class SqliteChatStore implements ChatStore {
       delivered: db.prepare(`UPDATE chat_messages SET delivered_at = ?, text = '', kk = '' WHERE seq = ?`),
       dropSids: db.prepare('DELETE FROM chat_deliveries WHERE seq = ?'),
       mediaDelivered: db.prepare('UPDATE chat_media SET delivered_at = ? WHERE mid = ? AND delivered_at IS NULL'),
-      addReceipt: db.prepare('INSERT INTO chat_receipts (rid, phone, status, ids, peer, at) VALUES (?, ?, ?, ?, ?, ?)'),
+      addReceipt: db.prepare('INSERT INTO chat_receipts (rid, phone, status, kind, ids, peer, at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       readable: db.prepare('SELECT id FROM chat_messages WHERE sender = ? AND recipient = ? AND id = ?'),
-      receipts: db.prepare('SELECT seq, rid, phone, status, ids, peer, at FROM chat_receipts WHERE phone = ? AND seq > ? ORDER BY seq LIMIT ?'),
+      receipts: db.prepare('SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE phone = ? AND seq > ? ORDER BY seq LIMIT ?'),
       ackReceipt: db.prepare('DELETE FROM chat_receipts WHERE phone = ? AND rid = ?'),
       forget: db.prepare('DELETE FROM chat_messages WHERE delivered_at IS NOT NULL AND delivered_at < ?'),
     };
@@ -99,8 +105,7 @@ export class SqliteChatStore implements ChatStore {
   }
 
   private addReceipt(rid: string, phone: string, status: 'delivered' | 'read', ids: string[], peer: string, at: number): StoredReceipt {
-    const info = this.q.addReceipt.run(rid, phone, status, JSON.stringify(ids), peer, at);
-    return { seq: Number(info.lastInsertRowid), rid, phone, status, ids, peer, at };
+    return insertReceipt(this.q.addReceipt, { rid, phone, status, kind: '', ids, peer, at });
   }
 
   async receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]> {
@@ -169,6 +174,74 @@ export class SqliteMediaStore implements MediaStore {
       const drop = this.db.prepare('DELETE FROM chat_media WHERE mid = ?');
       for (const { mid } of rows) drop.run(mid);
       return rows.map((r) => r.mid);
+    })();
+  }
+}
+
+interface VoiceRow {
+  id: string;
+  sender: string;
+  recipient: string;
+  bytes: number;
+  dur: number;
+  at: number;
+  acked_at: number | null;
+  played_at: number | null;
+}
+
+const toVoice = ({ acked_at, played_at, ...rest }: VoiceRow): StoredVoice => ({ ...rest, ackedAt: acked_at, playedAt: played_at });
+
+export class SqliteVoiceStore implements VoiceStore {
+  private readonly q: Record<'used' | 'insert' | 'get' | 'waiting' | 'acked' | 'played' | 'receipt' | 'playedBefore' | 'drop', Statement>;
+
+  constructor(private readonly db: Db) {
+    const columns = 'id, sender, recipient, bytes, dur, at, acked_at, played_at';
+    this.q = {
+      used: db.prepare('SELECT coalesce(sum(bytes), 0) AS n FROM voice_messages WHERE sender = ? AND at > ?'),
+      insert: db.prepare('INSERT INTO voice_messages (id, sender, recipient, bytes, dur, at) VALUES (?, ?, ?, ?, ?, ?)'),
+      get: db.prepare(`SELECT ${columns} FROM voice_messages WHERE id = ?`),
+      waiting: db.prepare(`SELECT ${columns} FROM voice_messages WHERE recipient = ? AND acked_at IS NULL ORDER BY at, id LIMIT ?`),
+      acked: db.prepare('UPDATE voice_messages SET acked_at = ? WHERE id = ? AND acked_at IS NULL'),
+      played: db.prepare('UPDATE voice_messages SET played_at = ?, acked_at = coalesce(acked_at, ?) WHERE id = ? AND played_at IS NULL'),
+      receipt: db.prepare('INSERT INTO chat_receipts (rid, phone, status, kind, ids, peer, at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      playedBefore: db.prepare('SELECT id FROM voice_messages WHERE played_at IS NOT NULL AND played_at < ?'),
+      drop: db.prepare('DELETE FROM voice_messages WHERE id = ?'),
+    };
+  }
+
+  async add(v: Omit<StoredVoice, 'ackedAt' | 'playedAt'>, dailyBytes: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const { n } = this.q.used.get(v.sender, v.at - 86_400_000) as { n: number };
+      if (n + v.bytes > dailyBytes) return false;
+      this.q.insert.run(v.id, v.sender, v.recipient, v.bytes, v.dur, v.at);
+      return true;
+    })();
+  }
+
+  async get(id: string): Promise<StoredVoice | undefined> {
+    const row = this.q.get.get(id) as VoiceRow | undefined;
+    return row && toVoice(row);
+  }
+
+  async waitingFor(recipient: string, limit: number): Promise<StoredVoice[]> {
+    return (this.q.waiting.all(recipient, limit) as VoiceRow[]).map(toVoice);
+  }
+
+  async mark(recipient: string, id: string, status: 'delivered' | 'read', rid: string, now: number): Promise<StoredReceipt | undefined> {
+    return this.db.transaction((): StoredReceipt | undefined => {
+      const row = this.q.get.get(id) as VoiceRow | undefined;
+      if (!row || row.recipient !== recipient) return undefined;
+      const changed = status === 'read' ? this.q.played.run(now, now, id) : this.q.acked.run(now, id);
+      if (changed.changes === 0) return undefined;
+      return insertReceipt(this.q.receipt, { rid, phone: row.sender, status, kind: 'voice', ids: [id], peer: recipient, at: now });
+    })();
+  }
+
+  async expire(playedBefore: number): Promise<string[]> {
+    return this.db.transaction(() => {
+      const ids = (this.q.playedBefore.all(playedBefore) as { id: string }[]).map((r) => r.id);
+      for (const id of ids) this.q.drop.run(id);
+      return ids;
     })();
   }
 }

@@ -4,7 +4,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
-import { SqliteChatStore, SqliteMediaStore } from './sqlite_chat_stores';
+import { SqliteChatStore, SqliteMediaStore, SqliteVoiceStore } from './sqlite_chat_stores';
 import { SqliteResultStore } from './sqlite_result_store';
 import {
   MAX_MISSED_PER_CALLEE,
@@ -266,6 +266,7 @@ export class SqliteStores implements Stores {
   readonly tones: SqliteToneStore;
   readonly chat: SqliteChatStore;
   readonly media: SqliteMediaStore;
+  readonly voice: SqliteVoiceStore;
   readonly results: SqliteResultStore;
 
   constructor(readonly db: Db) {
@@ -276,6 +277,7 @@ export class SqliteStores implements Stores {
     this.tones = new SqliteToneStore(db);
     this.chat = new SqliteChatStore(db);
     this.media = new SqliteMediaStore(db);
+    this.voice = new SqliteVoiceStore(db);
     this.results = new SqliteResultStore(db);
   }
 

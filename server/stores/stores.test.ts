@@ -348,4 +348,30 @@ describe.each(storeFactories)('$name stores', (factory) => {
       expect(await store.get('m3')).toBeDefined();
     });
   });
+
+  describe('voice', () => {
+    const voiceMsg = (id: string, bytes: number, at: number) => ({ id, sender: PHONE, recipient: OTHER, bytes, dur: 4, at });
+
+    it('hold a sender to its bytes of a day, list what waits for its recipient, and stamp each status once with a voice receipt', async () => {
+      const { voice, chat } = await open();
+      expect(await voice.add(voiceMsg('v1', 60, 1000), 100)).toBe(true);
+      expect(await voice.add(voiceMsg('v2', 50, 2000), 100)).toBe(false);
+      expect(await voice.add(voiceMsg('v2', 30, 3000), 100)).toBe(true);
+      expect((await voice.waitingFor(OTHER, 10)).map((v) => v.id)).toEqual(['v1', 'v2']);
+      expect(await voice.mark(PHONE, 'v1', 'delivered', 'r0', 4000)).toBeUndefined();
+      expect(await voice.mark(OTHER, 'nope', 'delivered', 'r0', 4000)).toBeUndefined();
+      expect(await voice.mark(OTHER, 'v1', 'delivered', 'r1', 4000)).toMatchObject({ rid: 'r1', phone: PHONE, status: 'delivered', kind: 'voice', ids: ['v1'], peer: OTHER });
+      expect(await voice.mark(OTHER, 'v1', 'delivered', 'r2', 4001)).toBeUndefined();
+      // Played before its acknowledgement arrived: it waits no more, and the late acknowledgement changes nothing.
+      expect(await voice.mark(OTHER, 'v2', 'read', 'r3', 4002)).toMatchObject({ status: 'read', kind: 'voice', ids: ['v2'] });
+      expect(await voice.mark(OTHER, 'v2', 'delivered', 'r4', 4003)).toBeUndefined();
+      expect(await voice.mark(OTHER, 'v2', 'read', 'r5', 4004)).toBeUndefined();
+      expect(await voice.waitingFor(OTHER, 10)).toEqual([]);
+      expect((await chat.receiptsFor(PHONE, 0, 10)).map((r) => [r.rid, r.kind])).toEqual([['r1', 'voice'], ['r3', 'voice']]);
+      expect(await voice.expire(4002)).toEqual([]);
+      expect(await voice.expire(4003)).toEqual(['v2']);
+      expect(await voice.get('v2')).toBeUndefined();
+      expect(await voice.get('v1')).toMatchObject({ ackedAt: 4000, playedAt: null });
+    });
+  });
 });

@@ -158,6 +158,7 @@ export interface Stores {
   readonly tones: ToneStore;
   readonly chat: ChatStore;
   readonly media: MediaStore;
+  readonly voice: VoiceStore;
   readonly results: ResultStore;
   close(): Promise<void>;
 }
@@ -191,6 +192,8 @@ export interface StoredReceipt {
   /** Who receives the receipt: the messages' sender. */
   phone: string;
   status: 'delivered' | 'read';
+  /** "" for chat messages, "voice" for voice messages. */
+  kind: '' | 'voice';
   ids: string[];
   /** The conversation: the messages' recipient. */
   peer: string;
@@ -244,4 +247,31 @@ export interface MediaStore {
    * `orphanBefore`. The records are removed; the caller removes the files.
    */
   expire(deliveredBefore: number, orphanBefore: number): Promise<string[]>;
+}
+
+export interface StoredVoice {
+  id: string;
+  sender: string;
+  recipient: string;
+  bytes: number;
+  dur: number;
+  at: number;
+  ackedAt: number | null;
+  playedAt: number | null;
+}
+
+export interface VoiceStore {
+  /** Keeps the upload unless the sender's bytes of the last day would pass `dailyBytes`. */
+  add(voice: Omit<StoredVoice, 'ackedAt' | 'playedAt'>, dailyBytes: number): Promise<boolean>;
+  get(id: string): Promise<StoredVoice | undefined>;
+  /** Messages the recipient has not acknowledged yet, oldest first, at most `limit`. */
+  waitingFor(recipient: string, limit: number): Promise<StoredVoice[]>;
+  /**
+   * The recipient has the message ("delivered") or has listened to it ("read"): each is stamped once,
+   * with a receipt of kind "voice" kept for the sender in the same transaction. Undefined for an
+   * unknown id, another phone's message, or a status already reached.
+   */
+  mark(recipient: string, id: string, status: 'delivered' | 'read', rid: string, now: number): Promise<StoredReceipt | undefined>;
+  /** Removes the records of messages played before the time; the caller removes the files. */
+  expire(playedBefore: number): Promise<string[]>;
 }

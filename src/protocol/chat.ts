@@ -33,3 +33,11 @@ export function isMediaKind(kind: MsgKindName | string): kind is 'photo' | 'voic
 
 /** The service's messages that chat takes (the app offers them to chat before anything else). */
 export const CHAT_SIGNAL_TYPES = ['msg', 'msg_ok', 'msg_err', 'receipt'] as const;
+
+/** Voice messages: upload with "to" and "dur", fetch by id. */
+export const VOICE_PATH = '/v1/voice';
+export const MAX_VOICE_BYTES = 1024 * 1024;
+/** The longest voice message the app records, in whole seconds. */
+export const MAX_VOICE_SECONDS = 120;
+/** The service's signalling messages that voice messages take. */
+export const VOICE_SIGNAL_TYPES = ['voice'] as const;

@@ -1,0 +1,117 @@
+/**
+ * Voice messages under `AppState`: sending through the outbox, the outbox flushed at each fresh
+ * registration, "voice" announcements downloaded into the history and acknowledged, the first
+ * playback reported, and receipts moving the sent entries forward.
+ */
+import { detach } from '../base/detach';
+import { DisposableStore, type Disposable } from '../base/disposable';
+import { readText, readTime, type JsonObject } from '../base/json_read';
+import type { AppSettings } from '../config';
+import { CallRecord, type CallHistory } from '../history';
+import { tr } from '../i18n';
+import type { Notify } from '../notify';
+import { VOICE_SIGNAL_TYPES } from '../protocol';
+import { voiceSeconds, type VoiceService } from '../voice';
+import type { Phase } from './call_flow';
+import type { SignalRouter } from './signal_router';
+
+export interface VoiceContext {
+  settings(): AppSettings;
+  token(): string | undefined;
+  send(message: Readonly<Record<string, unknown>>): boolean;
+  readonly router: SignalRouter;
+  readonly history: CallHistory;
+  readonly notify: Notify;
+  foreground(): boolean;
+  phase(): Phase;
+  nameOf(peer: string): string | undefined;
+  setNotice(text: 'voice_received'): void;
+  haptic(): void;
+  changed(): void;
+  now?: () => number;
+}
+
+export class VoiceFlow implements Disposable {
+  private readonly _owned = new DisposableStore();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly ctx: VoiceContext,
+    readonly voice: VoiceService,
+  ) {
+    this.now = ctx.now ?? Date.now;
+    this._owned.add(ctx.router.handle(VOICE_SIGNAL_TYPES, (m) => detach(this._receiveVoice(m), 'réception message vocal : ')));
+  }
+
+  load(): Promise<void> {
+    return this.voice.load();
+  }
+
+  /** True when the message left at once, false when it waits in the outbox. */
+  async sendVoice(to: string, path: string, dur: number): Promise<boolean> {
+    const id = await this.voice.send(this.ctx.settings(), this.ctx.token(), { to, path, dur });
+    await this.ctx.history.add(
+      new CallRecord({
+        phone: to,
+        at: new Date(this.now()),
+        out: true,
+        ans: true,
+        video: false,
+        dur,
+        voice: true,
+        path,
+        vid: id !== undefined && id !== '' ? id : null,
+        st: id === undefined ? 'pending' : 'sent',
+      }),
+    );
+    this.ctx.changed();
+    return id !== undefined;
+  }
+
+  onFreshRegistration(): void {
+    detach(
+      this.voice.flush(this.ctx.settings(), this.ctx.token(), async (path, id) => {
+        if (await this.ctx.history.setVoiceStatus('sent', id === '' ? null : id, path)) this.ctx.changed();
+      }),
+      'envoi message vocal : ',
+    );
+  }
+
+  async _receiveVoice(message: JsonObject): Promise<void> {
+    const id = readText(message.id);
+    if (id === undefined || id === '') return;
+    // Announced again at each registration until acknowledged: one already stored is only acknowledged again.
+    if (this.ctx.history.records.some((r) => r.voice && !r.out && r.vid === id)) {
+      this.ctx.send({ t: 'voice_ack', id });
+      return;
+    }
+    const path = await this.voice.download(this.ctx.settings(), this.ctx.token(), id);
+    if (path === undefined) return;
+    const from = readText(message.from) ?? '';
+    const at = readTime(message.at, new Date(this.now()));
+    await this.ctx.history.add(
+      new CallRecord({ phone: from, at, out: false, ans: true, video: false, dur: voiceSeconds(message.dur), voice: true, path, vid: id, st: 'delivered' }),
+    );
+    this.ctx.send({ t: 'voice_ack', id });
+    if (!this.ctx.foreground()) this.ctx.notify.show(tr('voice_received'), from, this.ctx.nameOf(from) ?? from);
+    if (this.ctx.phase() === 'idle') this.ctx.setNotice('voice_received');
+    this.ctx.haptic();
+    this.ctx.changed();
+  }
+
+  async voicePlayed(record: CallRecord): Promise<void> {
+    if (record.out || !record.voice || record.st === 'read') return;
+    record.st = 'read';
+    await this.ctx.history.setVoiceStatus('read', record.vid, record.path);
+    if (record.vid !== null) this.ctx.send({ t: 'voice_played', id: record.vid });
+    this.ctx.changed();
+  }
+
+  async _voiceReceipt(id: string, status: string): Promise<void> {
+    if (await this.ctx.history.setVoiceStatus(status, id)) this.ctx.changed();
+  }
+
+  dispose(): void {
+    this._owned.dispose();
+  }
+}

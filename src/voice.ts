@@ -1,0 +1,148 @@
+/**
+ * Voice messages on this phone: the outbox of recordings waiting for their upload (kept in the
+ * preferences, written whole after each change), the upload and the download over HTTP, and the
+ * names of their files. Never throws on the network's account: a failure gives undefined.
+ */
+import { debugLog } from './base/debug_log';
+import { isJsonObject, readInt, readText, tryParseJson } from './base/json_read';
+import type { AppSettings } from './config';
+import { fileRef, parseFileRef, type FileStore } from './platform/files';
+import type { HttpClient } from './platform/http';
+import type { Preferences } from './platform/preferences';
+import { MEDIA_TYPES, VOICE_PATH } from './protocol';
+
+export const VOICE_OUTBOX_KEY = 'voiceOutbox';
+export const VOICE_DIR = 'vocal';
+export const VOICE_TIMEOUT_MS = 90_000;
+
+export interface PendingVoice {
+  readonly to: string;
+  readonly path: string;
+  readonly dur: number;
+}
+
+/** One outbox entry as stored, or undefined when it cannot be read (it is dropped at start-up). */
+export function pendingVoiceOf(text: string): PendingVoice | undefined {
+  const json = tryParseJson(text);
+  if (!isJsonObject(json)) return undefined;
+  const to = readText(json.to);
+  const path = readText(json.path);
+  const dur = json.dur === undefined ? 0 : typeof json.dur === 'number' && Number.isInteger(json.dur) ? json.dur : undefined;
+  if (to === undefined || path === undefined || dur === undefined) return undefined;
+  return { to, path, dur };
+}
+
+export interface VoiceServiceDeps {
+  prefs: Preferences;
+  files: FileStore;
+  http: HttpClient;
+  now?: () => number;
+}
+
+export class VoiceService {
+  outbox: PendingVoice[] = [];
+  private _flushing = false;
+  private readonly now: () => number;
+
+  constructor(private readonly d: VoiceServiceDeps) {
+    this.now = d.now ?? Date.now;
+  }
+
+  /** A fresh file name in the voice folder (the file store makes its folders on write). */
+  newPath(prefix: string): string {
+    return fileRef('documents', `${VOICE_DIR}/${prefix}_${Math.trunc(this.now())}.m4a`);
+  }
+
+  async load(): Promise<void> {
+    this.outbox = [];
+    const list = (await this.d.prefs.getStringList(VOICE_OUTBOX_KEY)) ?? [];
+    for (const text of list) {
+      const pending = pendingVoiceOf(text);
+      if (pending) this.outbox.push(pending);
+      else debugLog('messages vocaux : entrée illisible écartée : ', text);
+    }
+  }
+
+  async _save(): Promise<void> {
+    await this.d.prefs.set(
+      VOICE_OUTBOX_KEY,
+      this.outbox.map((v) => JSON.stringify({ to: v.to, path: v.path, dur: v.dur })),
+    );
+  }
+
+  /** The id ("" when the service gave none), or undefined: then the recording waits in the outbox. */
+  async send(settings: AppSettings, token: string | undefined, voice: PendingVoice): Promise<string | undefined> {
+    const id = await this._upload(settings, token, voice);
+    if (id === undefined) {
+      this.outbox.push(voice);
+      await this._save();
+    }
+    return id;
+  }
+
+  /** Uploads the outbox in order; one flush at a time. */
+  async flush(settings: AppSettings, token: string | undefined, onSent: (path: string, id: string) => void | Promise<void>): Promise<void> {
+    if (this._flushing) return;
+    this._flushing = true;
+    try {
+      for (const voice of [...this.outbox]) {
+        const id = await this._upload(settings, token, voice);
+        if (id === undefined) continue;
+        this.outbox = this.outbox.filter((v) => v !== voice);
+        await this._save();
+        await onSent(voice.path, id);
+      }
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  async _upload(settings: AppSettings, token: string | undefined, voice: PendingVoice): Promise<string | undefined> {
+    if (token === undefined || token === '') return undefined;
+    try {
+      const file = parseFileRef(voice.path);
+      if (!file) throw new Error(`fichier inconnu : ${voice.path}`);
+      const body = await this.d.files.read(file.root, file.path);
+      if (body === undefined) throw new Error(`fichier absent : ${voice.path}`);
+      const res = await this.d.http.request({
+        method: 'POST',
+        url: settings.endpoint(VOICE_PATH, { to: voice.to, dur: String(Math.trunc(voice.dur)) }),
+        headers: { authorization: `Bearer ${token}`, 'content-type': MEDIA_TYPES.voice },
+        body,
+        timeoutMs: VOICE_TIMEOUT_MS,
+      });
+      if (res.status !== 201) return undefined;
+      const json = tryParseJson(new TextDecoder().decode(res.body));
+      if (!isJsonObject(json)) throw new Error("la réponse n'est pas un objet JSON");
+      return readText(json.id) ?? '';
+    } catch (e) {
+      debugLog('envoi message vocal : ', e);
+      return undefined;
+    }
+  }
+
+  async download(settings: AppSettings, token: string | undefined, id: string): Promise<string | undefined> {
+    if (token === undefined || token === '') return undefined;
+    try {
+      const res = await this.d.http.request({
+        method: 'GET',
+        url: settings.endpoint(`${VOICE_PATH}/${encodeURIComponent(id)}`),
+        headers: { authorization: `Bearer ${token}` },
+        timeoutMs: VOICE_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return undefined;
+      const path = this.newPath(`recu_${id.replace(/[^A-Za-z0-9._-]/g, '_')}`);
+      const file = parseFileRef(path)!;
+      await this.d.files.write(file.root, file.path, res.body);
+      return path;
+    } catch (e) {
+      debugLog('réception message vocal : ', e);
+      return undefined;
+    }
+  }
+}
+
+/** A stored duration: whole seconds, never negative. */
+export function voiceSeconds(v: unknown): number {
+  return Math.max(0, readInt(v) ?? 0);
+}

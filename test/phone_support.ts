@@ -1,0 +1,29 @@
+/** A phone's `AppState` in Node, registered at a test service, for tests of two phones through the real service. */
+import { AppState } from '../src/app_state';
+import { AppSettings } from '../src/config';
+import { HttpClient, type FetchFn } from '../src/platform/http';
+import { Preferences } from '../src/platform/preferences';
+import { MemoryFiles, testPlatform } from './fakes';
+import { nodeOpener } from './ws_opener';
+
+export interface PhoneParts {
+  /** The phone's storage, kept over a restart of the app. */
+  prefs?: Preferences;
+  files?: MemoryFiles;
+  fetchFn?: FetchFn;
+}
+
+/** Settings written as a finished onboarding leaves them, then start-up; the caller disposes the state. */
+export async function startPhone(port: number, number: string, parts: PhoneParts = {}): Promise<{ state: AppState; prefs: Preferences; files: MemoryFiles }> {
+  const prefs = parts.prefs ?? Preferences.inMemory();
+  const files = parts.files ?? new MemoryFiles();
+  const s = new AppSettings();
+  s.langChosen = true;
+  s.testMode = true;
+  s.serverOverride = `http://127.0.0.1:${port}`;
+  s.phone = number;
+  await s.save(prefs);
+  const state = new AppState(testPlatform({ prefs, files, http: new HttpClient(parts.fetchFn), openSocket: nodeOpener }));
+  state.signaling.backoff = [100];
+  return { state, prefs, files };
+}
