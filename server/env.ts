@@ -99,6 +99,17 @@ function chatLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<ChatLimits> {
   return limits;
 }
 
+function voiceLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<VoiceLimits> {
+  const limits: Partial<VoiceLimits> = {};
+  const perHour = positiveInt(env, 'TEMBAL_VOICE_PER_HOUR');
+  const mb = positiveInt(env, 'TEMBAL_VOICE_MB');
+  const seconds = positiveInt(env, 'TEMBAL_VOICE_MAX_S');
+  if (perHour !== undefined) limits.uploadsPerHour = perHour;
+  if (mb !== undefined) limits.bytesPerDay = mb * 1024 * 1024;
+  if (seconds !== undefined) limits.maxSeconds = seconds;
+  return limits;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
     port: Number(env.PORT ?? 8080) || 8080,
@@ -129,6 +140,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     maxSockets: positiveInt(env, 'TEMBAL_MAX_SOCKETS'),
     maxSocketsPerAddress: positiveInt(env, 'TEMBAL_MAX_SOCKETS_PER_ADDRESS'),
     chatLimits: chatLimitsFromEnv(env),
+    voiceLimits: voiceLimitsFromEnv(env),
   };
 }
 

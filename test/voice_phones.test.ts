@@ -176,4 +176,16 @@ describe('voice messages between two phones', () => {
     ];
     for (const [query, type, body, status] of cases) expect([query, type, await post(query, type, body)]).toEqual([query, type, status]);
   });
+
+  it.each([
+    ['its uploads of the hour', { uploadsPerHour: 1 }],
+    ['its bytes of the day', { bytesPerDay: 30 }],
+  ])('a sender past %s is refused, and the recording waits in the outbox', async (_name, voiceLimits) => {
+    svc = await startTestService({ verify: false, voiceLimits });
+    const ali = await phone(svc.port, ALI);
+    await online(ali);
+    expect(await ali.state.sendVoice(BINTA, await record(ali), 1)).toBe(true);
+    expect(await ali.state.sendVoice(BINTA, await record(ali), 1)).toBe(false);
+    expect(ali.state.voice.outbox).toHaveLength(1);
+  });
 });
