@@ -198,6 +198,24 @@ describe('call screens', () => {
     expect(await key(a.page, 'results-clear').isDisabled()).toBe(true);
   });
 
+  it('a ringing call whose screens cannot be fetched offers a retry, then rings as usual', async () => {
+    const a = await phone();
+    const b = await phone();
+    // The service worker may hold the chunk: only the network is cut, as on a phone that lost it.
+    await b.page.context().route(/\/assets\/call_screen-.*\.js$/, (r) => r.abort());
+    await b.page.evaluate(() => navigator.serviceWorker?.getRegistration().then((reg) => reg?.unregister()));
+    await dial(a.page, b.number, false);
+    await expect.poll(() => route(b.page), { timeout: 10_000 }).toBe('incoming');
+    await key(b.page, 'retry').waitFor({ timeout: 15_000 });
+    expect(await key(b.page, 'chunk-end').textContent()).toBe('Refuser');
+    await b.page.context().unroute(/\/assets\/call_screen-.*\.js$/);
+    await key(b.page, 'retry').click();
+    await key(b.page, 'answer').click();
+    await expect.poll(() => callState(a.page), { timeout: 20_000 }).toBe('connected');
+    await key(a.page, 'hang-up').click();
+    await expect.poll(() => route(b.page), { timeout: 25_000 }).toBe('home');
+  });
+
   it('a call goes on while the page is hidden', async () => {
     const a = await phone({ testMode: true });
     const b = await phone();

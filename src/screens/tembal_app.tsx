@@ -71,43 +71,71 @@ const testScreens = chunk(() => import('./test_screens'));
 
 type CallRoute = 'outgoing' | 'incoming' | 'inCall' | 'rating';
 
-function useChunk<T>(c: { loaded: T | undefined; load(): Promise<T> }): T | undefined {
+/** The chunk once it is in; `failed` when its fetch failed, until `retry` tries again. */
+function useChunk<T>(c: { loaded: T | undefined; load(): Promise<T> }): { screens: T | undefined; failed: boolean; retry: () => void } {
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
   const [, setReady] = useState(0);
   useEffect(() => {
     if (c.loaded) return;
     let live = true;
-    detach(
-      c.load().then(() => live && setReady((n) => n + 1)),
-      'écrans : ',
+    setFailed(false);
+    c.load().then(
+      () => live && setReady((n) => n + 1),
+      () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
-  }, [c]);
-  return c.loaded;
+  }, [c, attempt]);
+  return { screens: c.loaded, failed, retry: () => setAttempt((n) => n + 1) };
 }
 
-function ChunkLoading({ text }: { text: string }) {
+/** While a chunk is on its way: what the phase is; where it could not come, a retry and a way out. */
+function ChunkLoading({ text, failed, retry, end }: { text: string; failed: boolean; retry: () => void; end?: { label: string; act: () => void } }) {
   return (
     <DarkBackground wave>
-      <p class="call-status call-loading" aria-live="polite">
-        {text}
-      </p>
+      <div class="chunk-loading" data-key="screen-loading">
+        <p class="call-status call-loading" aria-live="polite">
+          {text}
+        </p>
+        {failed ? (
+          <div class="chunk-failed" role="alert">
+            <p>{tr('not_connected')}</p>
+            <button type="button" class="chunk-button" data-key="retry" onClick={retry}>
+              {tr('msg_retry')}
+            </button>
+            {end ? (
+              <button type="button" class="chunk-button chunk-end" data-key="chunk-end" onClick={end.act}>
+                {end.label}
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
     </DarkBackground>
   );
 }
 
 /** The screens of the call phases, out of the first load. */
 function CallPhase({ route, state }: { route: Exclude<CallRoute, 'rating'>; state: AppState }) {
-  const screens = useChunk(callScreens);
-  if (!screens) return <ChunkLoading text={tr(route === 'incoming' ? 'incoming' : route === 'outgoing' ? 'calling' : 'connecting')} />;
+  const { screens, failed, retry } = useChunk(callScreens);
+  if (!screens) {
+    const end =
+      route === 'incoming'
+        ? { label: tr('decline'), act: () => state.rejectIncoming() }
+        : route === 'outgoing'
+          ? { label: tr('hang_up'), act: () => state.cancelOutgoing() }
+          : { label: tr('hang_up'), act: () => detach(state.call?.hangUp() ?? Promise.resolve(), 'appel : ') };
+    return <ChunkLoading text={tr(route === 'incoming' ? 'incoming' : route === 'outgoing' ? 'calling' : 'connecting')} failed={failed} retry={retry} end={end} />;
+  }
   if (route === 'inCall') return state.call ? <screens.CallScreen state={state} call={state.call} /> : null;
   return <screens.RingScreen state={state} incoming={route === 'incoming'} />;
 }
 
 function RatingPhase({ state }: { state: AppState }) {
-  const screens = useChunk(testScreens);
-  return screens ? <screens.RatingScreen state={state} /> : <div class="page page-light" data-key="screen-loading" aria-busy="true" />;
+  const { screens, failed, retry } = useChunk(testScreens);
+  return screens ? <screens.RatingScreen state={state} /> : <ChunkLoading text="" failed={failed} retry={retry} />;
 }
 
 function screenFor(route: Route, state: AppState) {
