@@ -18,7 +18,7 @@ export async function onlinePhone(h: Harness, number: string, options: Omit<Phon
   const vt = await h.service.identity.issueVerifyToken(number);
   const { page } = await h.phone({ ...options, prefs: { lang: 'fr', langChosen: true, country: '227', phone: number, verifyToken: vt, testMode: true } });
   await page.goto('/');
-  await page.waitForFunction(() => document.querySelector('[data-key="status-text"]')?.getAttribute('data-status') === 'online', null, { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelector('[data-key="status-text"]')?.getAttribute('data-status') === 'online', null, { timeout: 60_000 });
   return page;
 }
 

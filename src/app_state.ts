@@ -260,7 +260,13 @@ export class AppState extends ChangeNotifier {
     this._owned.add(this.signaling.messages.listen((m) => this._onSignal(m)));
     this._owned.add(this.signaling.addListener(() => this._onSignalStatus()));
 
-    this._owned.add(this._network.listen(() => this.signaling.reconnectNow()));
+    this._owned.add(
+      this._network.listen((event) => {
+        this.signaling.reconnectNow();
+        // A call's media path rode the old network; going offline leaves nothing to restart on.
+        if (event !== 'offline') this.calls.call?.networkChanged();
+      }),
+    );
 
     this._owned.add(this.remoteConfig.addListener(() => this.notifyListeners()));
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');

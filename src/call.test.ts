@@ -62,6 +62,21 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('CallController network change', () => {
+  it('asks the room for a new path only while connected', async () => {
+    const { c, room, rooms } = setup();
+    c.networkChanged();
+    expect(rooms.made).toHaveLength(0);
+    await c.start('tok', 'peer+ws://h/rtc', false);
+    c.networkChanged();
+    c.networkChanged();
+    expect(room().restarts).toBe(2);
+    await c.hangUp();
+    c.networkChanged();
+    expect(room().restarts).toBe(2);
+  });
+});
+
 describe('CallController start', () => {
   it.each([
     ['audio call', false, undefined, false, false],

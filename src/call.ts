@@ -275,6 +275,11 @@ export class CallController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The device's network changed during the call: the room looks for a new path at once. */
+  networkChanged(): void {
+    if (this._state === 'connected') this._room?.restartConnection();
+  }
+
   async toggleSpeaker(): Promise<void> {
     this._speakerOn = !this._speakerOn;
     this.notifyListeners();

@@ -124,6 +124,7 @@ export class FakeRoom implements MediaRoom {
   listenerDisposed = false;
   connected = false;
   disconnected = false;
+  restarts = 0;
   disposed = false;
   connectArgs: [string, string] | undefined;
   /** When set, connect waits for it (resolve joins, reject fails). */
@@ -172,6 +173,9 @@ export class FakeRoom implements MediaRoom {
   async preferSpeakerOutput(on: boolean, force: boolean): Promise<void> {
     this.speaker.push({ on, force });
     if (this.speakerFails) throw new Error('no route');
+  }
+  restartConnection(): void {
+    this.restarts += 1;
   }
   async disconnect(): Promise<void> {
     this.disconnected = true;

@@ -76,6 +76,7 @@ export class RelayRoom implements MediaRoom {
     throw new Error('no camera in Node');
   }
   async preferSpeakerOutput(): Promise<void> {}
+  restartConnection(): void {}
   async disconnect(): Promise<void> {
     this.left = true;
     if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ t: 'bye' }));

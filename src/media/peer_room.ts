@@ -277,6 +277,12 @@ export class PeerRoom implements MediaRoom {
     this.speakerOn = on;
   }
 
+  /** An ICE restart: new candidates on the new network, negotiated through the relay. */
+  restartConnection(): void {
+    if (this.closed || this.left || !this.everConnected) return;
+    this.pc?.restartIce();
+  }
+
   async disconnect(): Promise<void> {
     if (this.closed) return;
     this.left = true;

@@ -141,6 +141,8 @@ export interface MediaRoom {
   createCameraTrack(options: CameraCaptureOptions): Promise<LocalCameraTrack>;
   /** Loudspeaker or earpiece, as far as the platform can route audio. */
   preferSpeakerOutput(on: boolean, force: boolean): Promise<void>;
+  /** The device changed networks: look for a new media path now instead of waiting for the old one to time out. */
+  restartConnection(): void;
   disconnect(): Promise<void>;
   dispose(): Promise<void>;
 }
