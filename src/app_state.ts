@@ -7,7 +7,7 @@ import { ChangeNotifier } from './base/change_notifier';
 import { detach } from './base/detach';
 import { DisposableStore } from './base/disposable';
 import type { JsonObject } from './base/json_read';
-import { AppSettings, normalizePhone } from './config';
+import { AppSettings, displayPhone, normalizePhone } from './config';
 import { currentLang, loadLanguage, setLang, tr, type TextKey } from './i18n';
 import type { Platform } from './platform/platform';
 import { Signaling, type SignalStatus } from './signaling';
@@ -117,7 +117,7 @@ export class AppState extends ChangeNotifier {
           ringtonesOn: () => this.remoteConfig.config.ringtone,
           readRadio: () => this._radio.read(),
           changed: () => this.notifyListeners(),
-          showCallNotification: () => this._notify.show('', CALL_NOTIFICATION_PEER, tr('incoming')),
+          showCallNotification: () => this._notify.show(tr('incoming'), CALL_NOTIFICATION_PEER, this._callerTitle()),
           cancelCallNotification: () => this._notify.cancel(CALL_NOTIFICATION_PEER),
           foreground: () => this.foreground,
         },
@@ -492,6 +492,12 @@ export class AppState extends ChangeNotifier {
   /** Lets the user pick a sound from the phone; none when cancelled; fails with `ToneImportError`. */
   importTone(): Promise<ImportedTone | undefined> {
     return this.ringtone.ringtones.importFromPhone();
+  }
+
+  /** Who is calling, as the call notification names them: the contact name, else the number. */
+  _callerTitle(): string {
+    const peer = this.peer ?? '';
+    return this.nameOf(peer) ?? displayPhone(peer);
   }
 
   /** Whether the user's own sound file exists (the ringtone screen shows its tile only then). */

@@ -92,16 +92,17 @@ describe('ringtones on the coordinator', () => {
     expect(player.playing).toBeUndefined();
   });
 
-  it('a ring while the app is hidden shows the call notification, which carries no chat peer', async () => {
+  it('an incoming call while the app is hidden rings and shows the call notification, which carries no chat peer', async () => {
     await start({ ringtone: 'douce' });
     state.onPaused();
-    await state._startRinging();
+    sockets.last.events.onMessage('{"t":"incoming","callId":"c1","from":"22790123456","video":false}');
     await vi.waitFor(() => expect(player.playing).toBe('asset:sonneries/douce.m4a'));
+    expect(state.phase).toBe('incoming');
     await state._stopRinging();
     const id = notificationId('');
     await vi.waitFor(() =>
       expect(notifications).toEqual([
-        ['show', { id, title: 'Appel entrant', body: '', peer: '' }],
+        ['show', { id, title: '+227 90 12 34 56', body: 'Appel entrant', peer: '' }],
         ['cancel', { id }],
       ]),
     );
