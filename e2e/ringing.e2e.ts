@@ -50,7 +50,7 @@ async function phone(prefs: Record<string, unknown> = {}): Promise<{ page: Page;
   await page.goto('/');
   await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('online');
   // A first touch, as a person's, unlocks sound for the page.
-  await page.locator('[data-key="status-text"]').click();
+  await page.locator('.home-title').click();
   return { page, number };
 }
 
