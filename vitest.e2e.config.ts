@@ -7,8 +7,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
-    // Under heavy machine load a phone has been seen to stay "connecting" past a test's wait
-    // (cause not found yet); one more try keeps that from failing a run, and a real fault still fails twice.
+    // Real phones, media and timers: on a heavily loaded machine a wait can run out. One more try
+    // keeps that from failing a run, and a real fault still fails twice.
     retry: 1,
   },
 });
