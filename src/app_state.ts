@@ -42,6 +42,8 @@ import type { Messaging } from './messaging';
 import { VoiceFlow } from './flows/voice_flow';
 import { VoiceService } from './voice';
 import type { CallRecord } from './history';
+import type { ChatDevices } from './platform/chat_devices';
+import { parseFileRef } from './platform/files';
 
 /** A one-shot message for the user: a text key, and a number offered for a voice message. */
 export interface Notice {
@@ -224,6 +226,33 @@ export class AppState extends ChangeNotifier {
   /** The chat, once loaded; start-up begins loading it. */
   chatReady(): Promise<Messaging> {
     return this.chatFlow.ready();
+  }
+
+  /** The chat screen's photo picker, recorder, clip player and clipboard. */
+  chatDevices(): Promise<ChatDevices> {
+    return this.platform.chatDevices();
+  }
+
+  /** The bytes of a chat file ("documents/messages/…"), or undefined when it is not there. */
+  async readChatFile(ref: string): Promise<Uint8Array | undefined> {
+    const f = parseFileRef(ref);
+    return f && this.platform.files.read(f.root, f.path);
+  }
+
+  /** Removes a chat file (a recording too short to send); a file already gone is no failure. */
+  async deleteChatFile(ref: string): Promise<void> {
+    const f = parseFileRef(ref);
+    if (f) await this.platform.files.delete(f.root, f.path);
+  }
+
+  /** A medium haptic tap (a recording starts). */
+  mediumTap(): void {
+    mediumImpact();
+  }
+
+  /** The chat screen of a peer opened: its notification goes. */
+  cancelChatNotification(peer: string): void {
+    this._notify.cancel(peer);
   }
 
   /** The tembalone catalog in force: the configuration's, else the built-in one. */
@@ -594,6 +623,13 @@ export class AppState extends ChangeNotifier {
     const normal = this.normalize(number);
     this.pendingChat = normal.length > 7 ? normal : number;
     this.notifyListeners();
+  }
+
+  /** The chat the home screen must open, handed out once. */
+  takePendingChat(): string | undefined {
+    const peer = this.pendingChat;
+    this.pendingChat = undefined;
+    return peer;
   }
 
   /** The contact name for a number; none until the contacts book is wired in. */

@@ -5,7 +5,8 @@
  */
 import { afterEach, beforeEach, expect } from 'vitest';
 import { startTrackingDisposables, stopTrackingDisposables } from '../src/base/disposable';
-import { splitPath, toBytes, type FileEntry, type FileRoot, type FileStore } from '../src/platform/files';
+import { parseFileRef, splitPath, toBytes, type FileEntry, type FileRoot, type FileStore } from '../src/platform/files';
+import type { ChatDevices, PhotoSource } from '../src/platform/chat_devices';
 import { HttpClient, type FetchFn } from '../src/platform/http';
 import type { TembalHost } from '../src/platform/host';
 import type { Platform } from '../src/platform/platform';
@@ -173,11 +174,58 @@ export const noShare: ShareSheet = {
   shareFiles: () => Promise.reject(new Error('no share sheet in this test')),
 };
 
+/** The chat screen's devices played by the test: a photo or clip is the bytes it is given. */
+export class FakeChatDevices implements ChatDevices {
+  /** The next photo picked; undefined: the user cancels. */
+  photo: Uint8Array | undefined = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+  microphone = true;
+  clip = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]);
+  readonly copied: string[] = [];
+  readonly played: string[] = [];
+  private recording: string | undefined;
+
+  constructor(private readonly files: FileStore) {}
+
+  readonly photos = {
+    pick: async (_source: PhotoSource, into: string): Promise<boolean> => {
+      if (!this.photo) return false;
+      const f = parseFileRef(into)!;
+      await this.files.write(f.root, f.path, this.photo);
+      return true;
+    },
+  };
+
+  readonly recorder = {
+    hasPermission: async () => this.microphone,
+    start: async (into: string) => void (this.recording = into),
+    stop: async (): Promise<string | undefined> => {
+      const into = this.recording;
+      this.recording = undefined;
+      if (!into) return undefined;
+      const f = parseFileRef(into)!;
+      await this.files.write(f.root, f.path, this.clip);
+      return into;
+    },
+  };
+
+  readonly clips = {
+    play: async (file: string) => void this.played.push(file),
+    stop: () => undefined,
+  };
+
+  readonly clipboard = {
+    writeText: async (text: string) => void this.copied.push(text),
+  };
+}
+
 /** One phone's platform: all in memory, with the given parts replaced. */
 export function testPlatform(parts: Partial<Platform> & { host?: TembalHost } = {}): Platform {
+  const files = parts.files ?? new MemoryFiles();
+  const devices = new FakeChatDevices(files);
   return {
+    chatDevices: async () => devices,
     prefs: Preferences.inMemory(),
-    files: new MemoryFiles(),
+    files,
     http: new FakeHttp().client,
     host: hostFromChannels({}),
     openSocket: new FakeSockets().opener,

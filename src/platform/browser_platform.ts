@@ -22,6 +22,7 @@ export function browserPlatform(injectedHost: TembalHost | undefined = globalThi
     openSocket: browserOpener,
     share: new WebShareSheet(files),
     sounds: webSounds(files, http),
+    chatDevices: () => import('./web_chat_devices').then((m) => m.webChatDevices(files)),
     assetText: (path) => readAssetText(http, path),
   };
 }

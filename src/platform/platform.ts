@@ -4,6 +4,7 @@
  * one process.
  */
 import type { DeviceSounds } from './audio_player';
+import type { ChatDevices } from './chat_devices';
 import type { FileStore } from './files';
 import type { HttpClient } from './http';
 import type { TembalHost } from './host';
@@ -20,6 +21,8 @@ export interface Platform {
   readonly share: ShareSheet;
   /** Ring and ringback sounds, the alert sound and vibration. */
   readonly sounds: DeviceSounds;
+  /** The photo picker, clip recorder and player, and clipboard of the chat screen, loaded when it first opens. */
+  chatDevices(): Promise<ChatDevices>;
   /** The text of a file packaged with the app; rejects when it is missing. */
   assetText(path: string): Promise<string>;
 }

@@ -1,5 +1,5 @@
 /** The home screen's menu sheet, the about dialog, and the pages they open. */
-import { mdiChartTimelineVariant, mdiInformationOutline, mdiTranslate, mdiWrench } from '@mdi/js';
+import { mdiChartTimelineVariant, mdiChatOutline, mdiInformationOutline, mdiTranslate, mdiWrench } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import type { AppState } from '../app_state';
 import { appVersion } from '../build_settings';
@@ -9,6 +9,7 @@ import { TembalEmblem } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
 import { screenStack } from './navigator';
+import { showNewChat } from './chat_entry';
 import { LanguageScreen } from './language_screen';
 import { SetupScreen } from './setup_screen';
 
@@ -84,6 +85,7 @@ export const TEST_ENTRIES = [
 function menuEntries(state: AppState, act: (action: () => void) => () => void): ComponentChildren {
   return (
     <>
+      {state.messaging ? <MenuEntry icon={mdiChatOutline} label={tr('msg_write')} dataKey="msg_write" onTap={act(() => showNewChat(state))} /> : null}
       <MenuEntry icon={mdiTranslate} label={tr('language')} dataKey="menu-language" onTap={act(() => openLanguageScreen(state))} />
       <MenuEntry icon={mdiInformationOutline} label={tr('about')} dataKey="menu-about" onTap={act(showAbout)} />
       {state.settings.testMode ? (

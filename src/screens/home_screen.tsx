@@ -10,7 +10,7 @@ import { Icon } from './icon';
 import { overlays } from './overlays';
 import { openMenu } from './home_menu';
 import { DialerTab } from './dialer_tab';
-import { _HistoryTab } from './history_tab';
+import { HistoryTab, usePendingChat } from './chat_entry';
 import { _ProfileTab } from './profile_tab';
 import './home_screen.css';
 
@@ -53,7 +53,7 @@ export interface HomeTab {
 /** The tabs in bar order; the contacts tab takes index 1 when it lands. */
 export const HOME_TABS: readonly HomeTab[] = [
   { index: 0, label: 'tab_home', icon: mdiDialpad, content: (h) => <DialerTab state={h.state} typed={h.typed} setTyped={h.setTyped} /> },
-  { index: 2, label: 'tab_history', icon: mdiHistory, badge: (s) => s.historyBadge, content: (h) => <_HistoryTab state={h.state} /> },
+  { index: 2, label: 'tab_history', icon: mdiHistory, badge: (s) => s.historyBadge, content: (h) => <HistoryTab state={h.state} /> },
   { index: 3, label: 'tab_profile', icon: mdiAccountCircleOutline, content: (h) => <_ProfileTab state={h.state} /> },
 ];
 
@@ -147,6 +147,7 @@ export function HomeScreen({ state }: { state: AppState }) {
   const [typed, setTyped] = useState('');
   const [tab, setTab] = useState(0);
   useNotices(state);
+  usePendingChat(state);
   // Selecting history marks the missed calls seen: the tab does it as soon as it is drawn.
   const selectTab = (index: number) => setTab(index);
   const current = HOME_TABS.find((t) => t.index === tab) ?? HOME_TABS[0]!;
