@@ -175,18 +175,20 @@ describe('chat in the browser', () => {
     await expect.poll(() => key(ali, 'chat-recording').count()).toBe(1);
     await key(ali, 'chat_voice_send').click();
     await expect.poll(() => key(ali, 'chat_mic').count()).toBe(1);
-    const leftovers = await ali.evaluate(async () => {
-      const top = await navigator.storage.getDirectory();
-      const names: string[] = [];
-      try {
-        const dir = await (await top.getDirectoryHandle('documents')).getDirectoryHandle('messages');
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      } catch {
-        // No chat folder yet: nothing was written.
-      }
-      return names.filter((n) => n.endsWith('.m4a'));
-    });
-    expect(leftovers).toEqual([]);
+    const recordings = () =>
+      ali.evaluate(async () => {
+        const top = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        try {
+          const dir = await (await top.getDirectoryHandle('documents')).getDirectoryHandle('messages');
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        } catch {
+          // No chat folder yet: nothing was written.
+        }
+        return names.filter((n) => n.endsWith('.m4a'));
+      });
+    // The recorder writes what it has when stopped; the screen then deletes it.
+    await expect.poll(recordings, { timeout: 5000 }).toEqual([]);
     expect(await outgoingIds(ali)).toEqual([]);
     await key(ali, 'chat_text').fill('Allô, tu es là ?');
     await key(ali, 'chat_send').click();

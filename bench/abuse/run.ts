@@ -2,12 +2,10 @@
 // can hold and whether another still gets in, how long 2 000 stalled request bodies stay open,
 // another client's ping latency while 16 sockets send deep frames, and the SMS a pumping attempt
 // gets sent.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startTestService } from '../../server/test_service';
 import { IDLE_TIMEOUT_MS } from '../../server/app';
@@ -15,40 +13,10 @@ import { MAX_FRAME_BYTES, shapeAdmits } from '../../server/signalling/frame_admi
 import { SMS_PER_HOUR } from '../../server/auth/codes';
 import { START_PER_ADDRESS } from '../../server/auth/plugin';
 import { connectionLimits, openFileLimit } from '../../server/limits/socket_caps';
+import { freePort, nextMessage, percentile, sleep, spawnNode } from '../support';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..', '..');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const rows: [string, string, string][] = [];
 const row = (measure: string, value: string, note = '') => rows.push([measure, value, note]);
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-function spawnNode(script: string, env: Record<string, string>): ChildProcess {
-  return spawn('sh', ['-c', `ulimit -n "$(ulimit -Hn)"; exec node --import tsx ${JSON.stringify(script)}`], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-function nextMessage<T>(child: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: Record<string, unknown>) => {
-      if (key in m) {
-        child.off('message', on);
-        resolve(m as T);
-      }
-    };
-    child.on('message', on);
-  });
-}
 
 /** The service as it runs in production (its own process, its own descriptor limit, default caps). */
 async function serviceProcess(): Promise<{ port: number; stop(): Promise<void> }> {
@@ -159,10 +127,6 @@ async function stalledBodies(): Promise<void> {
   } finally {
     await svc.stop();
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 /** Pings 40 times a second (under the 50 frames a second a socket may send) and times each pong. */

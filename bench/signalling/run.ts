@@ -1,54 +1,20 @@
 // Signalling benchmark: the traffic of one idle registered connection, how many registered
 // sockets one service process holds, the ping→pong latency under that load, and the memory per socket.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { startTestService } from '../../server/test_service';
 import { AppSettings } from '../../src/config';
 import { Signaling } from '../../src/signaling';
 import { pingMessage } from '../../src/signaling_messages';
 import { nodeOpener } from '../../test/ws_opener';
+import { countingRelay, freePort, nextMessage, percentile, sleep, spawnNode, waitForService } from '../support';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..', '..');
 const TARGET = Number(process.argv[2] ?? 10_000);
 const PROCESSES = 4;
 const HEARTBEAT_S = 15;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-/** A TCP relay that counts the bytes of each direction: exactly the WebSocket frames on the wire. */
-async function countingRelay(target: number) {
-  const counts = { up: 0, down: 0 };
-  const srv = createServer((inbound) => {
-    const outbound = connect(target, '127.0.0.1');
-    inbound.on('data', (b) => {
-      counts.up += b.length;
-      outbound.write(b);
-    });
-    outbound.on('data', (b) => {
-      counts.down += b.length;
-      inbound.write(b);
-    });
-    inbound.on('close', () => outbound.destroy());
-    outbound.on('close', () => inbound.destroy());
-    inbound.on('error', () => {});
-    outbound.on('error', () => {});
-  });
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  return { port: (srv.address() as AddressInfo).port, counts, close: () => new Promise((r) => srv.close(r)) };
-}
 
 async function idleTraffic() {
   const svc = await startTestService({ verify: false });
@@ -82,47 +48,9 @@ async function idleTraffic() {
   return { setup, up, down, beats };
 }
 
-function spawnNode(script: string, env: Record<string, string>): ChildProcess {
-  // Raise the open-file limit to the hard limit before the process starts.
-  return spawn('sh', ['-c', `ulimit -n "$(ulimit -Hn)"; exec node --import tsx ${JSON.stringify(script)}`], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
 function rssKb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
-}
-
-function nextMessage<T>(child: ChildProcess, key: string): Promise<T> {
-  return new Promise((resolve) => {
-    const on = (m: Record<string, unknown>) => {
-      if (key in m) {
-        child.off('message', on);
-        resolve(m as T);
-      }
-    };
-    child.on('message', on);
-  });
-}
-
-async function waitForService(port: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/v1/app/config?v=1&os=web`);
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    await sleep(50);
-  }
-  throw new Error('service did not start');
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 async function capacity() {

@@ -71,8 +71,14 @@ function codePoints(text: string): number {
   return n;
 }
 
+/**
+ * Delivery and receipt ids: unique within the store (a random part per process, then a count).
+ * They need not be secret: an acknowledgement is taken only from the phone the id was given to.
+ */
+const ID_PREFIX = randomBytes(6).toString('base64url');
+let idCount = 0;
 function wireId(): string {
-  return randomBytes(12).toString('base64url');
+  return `${ID_PREFIX}${(idCount += 1).toString(36)}`;
 }
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID;
@@ -100,7 +106,18 @@ function cleanEntry(v: unknown): WireObject | undefined {
   return entry;
 }
 
+/** What a pump hands over: new messages, new receipts, or both after a registration. */
+interface Wanted {
+  messages: boolean;
+  receipts: boolean;
+}
+
+const BOTH: Wanted = { messages: true, receipts: true };
+/** Recipients known to have registered, remembered up to this many so a message skips the lookup. */
+const KNOWN_CACHE = 100_000;
+
 interface Pump {
+  wanted: Wanted;
   /** Messages and receipts up to these have been handed to the phone's current socket. */
   msgCursor: number;
   receiptCursor: number;
@@ -127,6 +144,7 @@ function receiptOf(r: StoredReceipt): ServerMessage {
 
 export class ChatRelay {
   private readonly pumps = new Map<string, Pump>();
+  private readonly known = new Set<string>();
   private readonly now: () => number;
 
   constructor(private readonly d: RelayDeps) {
@@ -166,7 +184,7 @@ export class ChatRelay {
     }
     // A message sent again (its answer was lost) is answered again, whatever the limits say now.
     if (await this.d.chat.has(sender, id)) return accepted();
-    if (!(await this.d.isKnown(to))) return refuse('not_allowed');
+    if (!(await this.isKnown(to))) return refuse('not_allowed');
     const now = this.now();
     const hit = await this.d.counters.hit(`chat:${sender}`, 60_000, now);
     if (hit.count > this.d.limits.messagesPerMinute) return refuse('too_many');
@@ -176,13 +194,13 @@ export class ChatRelay {
     );
     if (result === 'full') return refuse('full');
     accepted();
-    if (result === 'stored') void this.pump(to);
+    if (result === 'stored') void this.pump(to, { messages: true, receipts: false });
   }
 
   async onMsgAck(client: ChatClient, m: Inbound): Promise<void> {
     for (const sid of idList(m.sids)) {
       const receipt = await this.d.chat.ack(client.phone, sid, wireId(), this.now());
-      if (receipt) void this.pump(receipt.phone);
+      if (receipt) void this.pump(receipt.phone, { messages: false, receipts: true });
     }
   }
 
@@ -192,22 +210,35 @@ export class ChatRelay {
     const ids = idList(m.ids);
     if (ids.length === 0) return;
     const receipt = await this.d.chat.read(client.phone, peer, ids, wireId(), this.now());
-    if (receipt) void this.pump(receipt.phone);
+    if (receipt) void this.pump(receipt.phone, { messages: false, receipts: true });
   }
 
   async onReceiptAck(client: ChatClient, m: Inbound): Promise<void> {
     for (const rid of idList(m.rids)) await this.d.chat.ackReceipt(client.phone, rid);
   }
 
+  private async isKnown(phone: string): Promise<boolean> {
+    if (this.known.has(phone)) return true;
+    if (!(await this.d.isKnown(phone))) return false;
+    this.remember(phone);
+    return true;
+  }
+
+  private remember(phone: string): void {
+    if (this.known.size >= KNOWN_CACHE) this.known.clear();
+    this.known.add(phone);
+  }
+
   /** A fresh socket: everything not yet acknowledged is handed to it again, in order. */
   onRegistered(phone: string): Promise<void> {
+    this.remember(phone);
     const pump = this.pumps.get(phone);
     if (pump) {
       pump.generation += 1;
       pump.msgCursor = 0;
       pump.receiptCursor = 0;
     }
-    return this.pump(phone);
+    return this.pump(phone, BOTH);
   }
 
   onGone(phone: string): void {
@@ -216,13 +247,14 @@ export class ChatRelay {
   }
 
   /** Hands the phone what waits for it; runs once at a time per phone, again if asked meanwhile. Never rejects. */
-  pump(phone: string): Promise<void> {
+  pump(phone: string, wanted: Wanted = BOTH): Promise<void> {
     let p = this.pumps.get(phone);
     if (!p) {
-      p = { msgCursor: 0, receiptCursor: 0, generation: 0, running: undefined, again: false };
+      p = { wanted: { messages: false, receipts: false }, msgCursor: 0, receiptCursor: 0, generation: 0, running: undefined, again: false };
       this.pumps.set(phone, p);
     }
     const pump = p;
+    pump.wanted = { messages: pump.wanted.messages || wanted.messages, receipts: pump.wanted.receipts || wanted.receipts };
     if (pump.running) {
       pump.again = true;
       return pump.running;
@@ -232,7 +264,9 @@ export class ChatRelay {
       try {
         do {
           pump.again = false;
-          online = await this.drain(phone, pump);
+          const now = pump.wanted;
+          pump.wanted = { messages: false, receipts: false };
+          online = await this.drain(phone, pump, now);
         } while (pump.again);
       } catch (err) {
         this.d.onError?.(err);
@@ -246,12 +280,12 @@ export class ChatRelay {
   }
 
   /** False when the phone has no socket. */
-  private async drain(phone: string, pump: Pump): Promise<boolean> {
+  private async drain(phone: string, pump: Pump, wanted: Wanted): Promise<boolean> {
     const generation = pump.generation;
     // A registration meanwhile starts over from the beginning (the loop in `pump` runs again).
     const current = () => pump.generation === generation;
     if (!(await this.d.isOnline(phone))) return false;
-    for (;;) {
+    for (; wanted.messages; ) {
       const batch = await this.d.chat.deliver(phone, pump.msgCursor, BATCH, wireId, this.now());
       for (const { sid, message } of batch) {
         if (!(await this.d.sendTo(phone, deliveryOf(sid, message))) || !current()) return true;
@@ -259,7 +293,7 @@ export class ChatRelay {
       }
       if (batch.length < BATCH) break;
     }
-    for (;;) {
+    for (; wanted.receipts; ) {
       const batch = await this.d.chat.receiptsFor(phone, pump.receiptCursor, BATCH);
       for (const r of batch) {
         if (!(await this.d.sendTo(phone, receiptOf(r))) || !current()) return true;

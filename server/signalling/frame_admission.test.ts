@@ -84,13 +84,9 @@ describe('hub admission', () => {
     const seen: unknown[] = [];
     router.on('msg_ack', (_c, m) => {
       seen.push(m.n);
-      // A handler that costs more processor time than the socket's whole reserve.
-      const cpu = () => {
-        const used = process.cpuUsage();
-        return (used.user + used.system) / 1000;
-      };
-      const until = cpu() + 260;
-      while (cpu() < until);
+      // A handler that takes longer than the socket's whole reserve.
+      const until = performance.now() + 260;
+      while (performance.now() < until);
     });
     const socket = fakeSocket();
     hub.accept(socket as unknown as WebSocket);

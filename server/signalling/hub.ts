@@ -19,14 +19,11 @@ export const MAX_FRAMES_PER_SECOND = 50;
 export const MAX_QUEUED_FRAMES = 50;
 
 /**
- * The process's processor time in milliseconds. A socket's budget counts what its frames cost the
- * processor, not the wall clock: on a busy machine the process may be put aside in the middle of a
- * frame, and that wait must not make the next frames of the second (a chat message) be dropped.
+ * A socket's handling time in milliseconds, by the wall clock: cheap enough to take twice a frame
+ * (the processor-time reading is a system call). A pause of the whole process in the middle of a
+ * frame is what the budget's reserve is there to absorb.
  */
-function cpuMs(): number {
-  const used = process.cpuUsage();
-  return (used.user + used.system) / 1000;
-}
+const clockMs = (): number => performance.now();
 
 export interface HubOptions {
   identity: Identity;
@@ -168,11 +165,11 @@ export class SignallingHub {
     conn.lastFrame = now;
     if (!conn.window.admit(now) || !conn.cpu.allows(now)) return;
     if (isBinary) return;
-    const started = cpuMs();
+    const started = clockMs();
     try {
       this.take(conn, data);
     } finally {
-      conn.cpu.spend(cpuMs() - started);
+      conn.cpu.spend(clockMs() - started);
     }
   }
 

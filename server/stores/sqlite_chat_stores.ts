@@ -5,6 +5,7 @@
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
+import { WriteBatch } from './write_batch';
 import type { ChatAcceptance, ChatStore, MediaStore, NewChat, StoredChat, StoredMedia, StoredReceipt, StoredVoice, VoiceStore } from './stores';
 
 interface ReceiptRow {
@@ -31,7 +32,10 @@ export class SqliteChatStore implements ChatStore {
     Statement
   >;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    db: Db,
+    private readonly batch: WriteBatch = new WriteBatch(db),
+  ) {
     this.q = {
       has: db.prepare('SELECT 1 FROM chat_messages WHERE sender = ? AND id = ?'),
       pending: db.prepare('SELECT count(*) AS n FROM chat_messages WHERE sender = ? AND recipient = ? AND delivered_at IS NULL'),
@@ -63,29 +67,29 @@ export class SqliteChatStore implements ChatStore {
     return this.q.has.get(sender, id) !== undefined;
   }
 
-  async accept(m: NewChat, maxPending: number): Promise<ChatAcceptance> {
-    return this.db.transaction((): ChatAcceptance => {
+  accept(m: NewChat, maxPending: number): Promise<ChatAcceptance> {
+    return this.batch.run((): ChatAcceptance => {
       if (this.q.has.get(m.sender, m.id) !== undefined) return 'duplicate';
       const { n } = this.q.pending.get(m.sender, m.recipient) as { n: number };
       if (n >= maxPending) return 'full';
       this.q.insert.run(m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at);
       return 'stored';
-    })();
+    });
   }
 
-  async deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string, now: number): Promise<{ sid: string; message: StoredChat }[]> {
-    return this.db.transaction(() => {
+  deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string, now: number): Promise<{ sid: string; message: StoredChat }[]> {
+    return this.batch.run(() => {
       const rows = this.q.undelivered.all(recipient, afterSeq, limit) as StoredChat[];
       return rows.map((message) => {
         const sid = sidFor();
         this.q.addSid.run(sid, message.seq, now);
         return { sid, message };
       });
-    })();
+    });
   }
 
-  async ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined> {
-    return this.db.transaction((): StoredReceipt | undefined => {
+  ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined> {
+    return this.batch.run((): StoredReceipt | undefined => {
       const row = this.q.bySid.get(sid) as
         | { seq: number; sender: string; id: string; recipient: string; media: string | null; delivered_at: number | null }
         | undefined;
@@ -94,14 +98,14 @@ export class SqliteChatStore implements ChatStore {
       this.q.dropSids.run(row.seq);
       if (row.media !== null) this.q.mediaDelivered.run(now, row.media);
       return this.addReceipt(rid, row.sender, 'delivered', [row.id], recipient, now);
-    })();
+    });
   }
 
-  async read(reader: string, sender: string, ids: readonly string[], rid: string, now: number): Promise<StoredReceipt | undefined> {
-    return this.db.transaction((): StoredReceipt | undefined => {
+  read(reader: string, sender: string, ids: readonly string[], rid: string, now: number): Promise<StoredReceipt | undefined> {
+    return this.batch.run((): StoredReceipt | undefined => {
       const theirs = [...new Set(ids)].filter((id) => this.q.readable.get(sender, reader, id) !== undefined);
       return theirs.length === 0 ? undefined : this.addReceipt(rid, sender, 'read', theirs, reader, now);
-    })();
+    });
   }
 
   private addReceipt(rid: string, phone: string, status: 'delivered' | 'read', ids: string[], peer: string, at: number): StoredReceipt {
@@ -113,11 +117,11 @@ export class SqliteChatStore implements ChatStore {
   }
 
   async ackReceipt(phone: string, rid: string): Promise<void> {
-    this.q.ackReceipt.run(phone, rid);
+    await this.batch.run(() => this.q.ackReceipt.run(phone, rid));
   }
 
   async forgetDelivered(before: number): Promise<void> {
-    this.q.forget.run(before);
+    await this.batch.run(() => this.q.forget.run(before));
   }
 }
 
@@ -133,16 +137,19 @@ interface MediaRow {
 }
 
 export class SqliteMediaStore implements MediaStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly batch: WriteBatch = new WriteBatch(db),
+  ) {}
 
-  async add(m: Omit<StoredMedia, 'deliveredAt'>, dailyBytes: number): Promise<boolean> {
-    return this.db.transaction(() => {
+  add(m: Omit<StoredMedia, 'deliveredAt'>, dailyBytes: number): Promise<boolean> {
+    return this.batch.run(() => {
       if (this.used(m.sender, m.at - 86_400_000) + m.bytes > dailyBytes) return false;
       this.db
         .prepare('INSERT INTO chat_media (mid, sender, recipient, kind, bytes, dur, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(m.mid, m.sender, m.recipient, m.kind, m.bytes, m.dur, m.at);
       return true;
-    })();
+    });
   }
 
   private used(sender: string, since: number): number {
@@ -163,8 +170,8 @@ export class SqliteMediaStore implements MediaStore {
     return { ...rest, deliveredAt: delivered_at };
   }
 
-  async expire(deliveredBefore: number, orphanBefore: number): Promise<string[]> {
-    return this.db.transaction(() => {
+  expire(deliveredBefore: number, orphanBefore: number): Promise<string[]> {
+    return this.batch.run(() => {
       const rows = this.db
         .prepare(
           `SELECT mid FROM chat_media m WHERE (m.delivered_at IS NOT NULL AND m.delivered_at < ?)
@@ -174,7 +181,7 @@ export class SqliteMediaStore implements MediaStore {
       const drop = this.db.prepare('DELETE FROM chat_media WHERE mid = ?');
       for (const { mid } of rows) drop.run(mid);
       return rows.map((r) => r.mid);
-    })();
+    });
   }
 }
 

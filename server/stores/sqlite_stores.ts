@@ -5,6 +5,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { SqliteChatStore, SqliteMediaStore, SqliteVoiceStore } from './sqlite_chat_stores';
+import { WriteBatch } from './write_batch';
 import { SqliteResultStore } from './sqlite_result_store';
 import {
   MAX_MISSED_PER_CALLEE,
@@ -275,8 +276,10 @@ export class SqliteStores implements Stores {
     this.calls = new SqliteCallStore(db);
     this.missedCalls = new SqliteMissedCallStore(db);
     this.tones = new SqliteToneStore(db);
-    this.chat = new SqliteChatStore(db);
-    this.media = new SqliteMediaStore(db);
+    // One group commit for chat's frequent writes.
+    const batch = new WriteBatch(db);
+    this.chat = new SqliteChatStore(db, batch);
+    this.media = new SqliteMediaStore(db, batch);
     this.voice = new SqliteVoiceStore(db);
     this.results = new SqliteResultStore(db);
   }

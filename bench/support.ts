@@ -1,0 +1,80 @@
+/** Shared by the benchmarks: free ports, the service and clients in processes of their own, IPC, percentiles, wire bytes. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as AddressInfo).port;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** A TypeScript file of the repository in a Node process of its own, with the open-file limit raised to the hard limit. */
+export function spawnNode(script: string, env: Record<string, string>): ChildProcess {
+  return spawn('sh', ['-c', `ulimit -n "$(ulimit -Hn)"; exec node --import tsx ${JSON.stringify(script)}`], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/** The next IPC message of the child that has the key. */
+export function nextMessage<T>(child: ChildProcess, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: Record<string, unknown>) => {
+      if (key in m) {
+        child.off('message', on);
+        resolve(m as T);
+      }
+    };
+    child.on('message', on);
+  });
+}
+
+/** Resolves once the service on the port answers its configuration document (20 s at most). */
+export async function waitForService(port: number): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/v1/app/config?v=1&os=web`);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await sleep(50);
+  }
+  throw new Error('service did not start');
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/** A TCP relay that counts the bytes of each direction: exactly the WebSocket frames on the wire. */
+export async function countingRelay(target: number) {
+  const counts = { up: 0, down: 0 };
+  const srv = createServer((inbound) => {
+    const outbound = connect(target, '127.0.0.1');
+    inbound.on('data', (b) => {
+      counts.up += b.length;
+      outbound.write(b);
+    });
+    outbound.on('data', (b) => {
+      counts.down += b.length;
+      inbound.write(b);
+    });
+    inbound.on('close', () => outbound.destroy());
+    outbound.on('close', () => inbound.destroy());
+    inbound.on('error', () => {});
+    outbound.on('error', () => {});
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return { port: (srv.address() as AddressInfo).port, counts, close: () => new Promise((r) => srv.close(r)) };
+}
+
