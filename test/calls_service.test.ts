@@ -1,7 +1,7 @@
 /** The service's call routing and peer-room relay, driven by raw sockets: what a hostile client meets too. */
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSocket as open, registeredSocket, terminateSockets, type Sock } from './raw_socket';
-import { startTestService, type RunningService } from '../server/test_service';
+import { describe, expect, it } from 'vitest';
+import { openSocket as open, registeredSocket, useTestServices, type Sock } from './raw_socket';
+import type { RunningService } from '../server/test_service';
 import type { JsonObject } from '../src/base/json_read';
 import { realSleep } from './signalling_support';
 
@@ -9,19 +9,7 @@ const A = '22790000001';
 const B = '22790000002';
 const C = '22790000003';
 
-let services: RunningService[] = [];
-
-afterEach(async () => {
-  terminateSockets();
-  for (const s of services) await s.stop();
-  services = [];
-});
-
-async function service(overrides: Parameters<typeof startTestService>[0] = {}): Promise<RunningService> {
-  const s = await startTestService({ verify: false, ...overrides });
-  services.push(s);
-  return s;
-}
+const service = useTestServices();
 
 async function phone(svc: RunningService, number: string): Promise<Sock> {
   return registeredSocket(svc.port, number);

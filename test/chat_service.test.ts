@@ -1,28 +1,16 @@
 /** The service's chat relay and media endpoint, driven by raw sockets and plain HTTP: what a hostile client meets too. */
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type RunningService } from '../server/test_service';
+import { describe, expect, it } from 'vitest';
+import type { RunningService } from '../server/test_service';
 import { MAX_FRAME_BYTES } from '../server/signalling/frame_admission';
 import type { JsonObject } from '../src/base/json_read';
-import { registeredSocket, terminateSockets, type Sock } from './raw_socket';
+import { registeredSocket, useTestServices, type Sock } from './raw_socket';
 import { realSleep } from './signalling_support';
 
 const A = '22790000001';
 const B = '22790000002';
 const C = '22790000003';
 
-let services: RunningService[] = [];
-
-afterEach(async () => {
-  terminateSockets();
-  for (const s of services) await s.stop();
-  services = [];
-});
-
-async function service(overrides: Parameters<typeof startTestService>[0] = {}): Promise<RunningService> {
-  const s = await startTestService({ verify: false, ...overrides });
-  services.push(s);
-  return s;
-}
+const service = useTestServices();
 
 /** Every phone registers once, so each is known to the service; the sockets stay open. */
 async function phones(svc: RunningService, ...numbers: string[]): Promise<Sock[]> {

@@ -1,5 +1,7 @@
 /** A raw signalling socket for service tests: what a hostile client can send, and every frame it got. */
 import WebSocket from 'ws';
+import { afterEach } from 'vitest';
+import { startTestService, type RunningService } from '../server/test_service';
 import type { JsonObject } from '../src/base/json_read';
 import { until } from './signalling_support';
 
@@ -50,4 +52,22 @@ export async function registeredSocket(port: number, number: string): Promise<So
   s.send({ t: 'register', phone: number, code: '' });
   await s.next('registered');
   return s;
+}
+
+/**
+ * Test services started through `service()`, each stopped after the test together with every raw
+ * socket it left open. Call once at the top of a test file.
+ */
+export function useTestServices(): (overrides?: Parameters<typeof startTestService>[0]) => Promise<RunningService> {
+  let services: RunningService[] = [];
+  afterEach(async () => {
+    terminateSockets();
+    for (const s of services) await s.stop();
+    services = [];
+  });
+  return async (overrides = {}) => {
+    const s = await startTestService({ verify: false, ...overrides });
+    services.push(s);
+    return s;
+  };
 }
