@@ -6,6 +6,7 @@ import { networkChannel } from './network';
 import { radioChannel } from './radio';
 import { smsChannel } from './sms';
 import { ringtoneChannel } from './ringtone';
+import { speechChannel } from './speech';
 import type { FileStore } from '../files';
 
 export function browserChannels(files: FileStore): Record<string, WebChannel> {
@@ -15,6 +16,7 @@ export function browserChannels(files: FileStore): Record<string, WebChannel> {
     'tembal/radio': radioChannel(),
     'tembal/sms': smsChannel(),
     'tembal/ringtone': ringtoneChannel(files),
+    'tembal/speech': speechChannel(),
   };
 }
 
