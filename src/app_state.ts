@@ -44,6 +44,7 @@ import { VoiceService } from './voice';
 import type { CallRecord } from './history';
 import type { ChatDevices } from './platform/chat_devices';
 import { parseFileRef } from './platform/files';
+import type { AudioPlayer } from './platform/audio_player';
 
 /** A one-shot message for the user: a text key, and a number offered for a voice message. */
 export interface Notice {
@@ -216,6 +217,11 @@ export class AppState extends ChangeNotifier {
 
   _voiceReceipt(id: string, status: string): Promise<void> {
     return this.voiceFlow._voiceReceipt(id, status);
+  }
+
+  /** A player for voice recordings (the history's play buttons, the voice message screen's preview). */
+  createVoicePlayer(): AudioPlayer {
+    return this.platform.sounds.createPlayer();
   }
 
   /** Chat messaging: undefined until its code has arrived and its store is read (`chatReady`). */

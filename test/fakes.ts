@@ -4,7 +4,7 @@
  * on what it left undisposed. Each phone gets its own, so two can live in one process.
  */
 import { afterEach, beforeEach, expect } from 'vitest';
-import { startTrackingDisposables, stopTrackingDisposables } from '../src/base/disposable';
+import { startTrackingDisposables, stopTrackingDisposables, toDisposable, type Disposable } from '../src/base/disposable';
 import { parseFileRef, splitPath, toBytes, type FileEntry, type FileRoot, type FileStore } from '../src/platform/files';
 import type { ChatDevices, PhotoSource } from '../src/platform/chat_devices';
 import { HttpClient, type FetchFn } from '../src/platform/http';
@@ -293,6 +293,19 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.calls.push('resume');
     await this.step('resume');
     this.playing = this.loaded;
+  }
+
+  private readonly endedListeners = new Set<() => void>();
+
+  onEnded(listener: () => void): Disposable {
+    this.endedListeners.add(listener);
+    return toDisposable(() => this.endedListeners.delete(listener));
+  }
+
+  /** The play reaches its end. */
+  finish(): void {
+    this.playing = undefined;
+    for (const l of [...this.endedListeners]) l();
   }
 }
 

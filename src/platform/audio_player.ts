@@ -2,6 +2,8 @@
  * The looping audio player behind ring and ringback, and the audio contexts it can be given.
  * Browser: web_audio.ts; tests: a recording fake.
  */
+import { toDisposable, type Disposable } from '../base/disposable';
+
 export type SoundSource = { kind: 'asset'; path: string } | { kind: 'file'; path: string };
 
 /** Audio settings for a play, as a phone's audio system takes them. */
@@ -40,6 +42,8 @@ export interface AudioPlayer {
   setSource(source: SoundSource): Promise<void>;
   /** Starts playing the source that was set. */
   resume(): Promise<void>;
+  /** Called when a play that does not loop reaches its end (not when stopped). */
+  onEnded(listener: () => void): Disposable;
 }
 
 /** Device sounds around a ring: the short alert and the vibration. */
@@ -66,6 +70,7 @@ export const silentSounds: DeviceSounds = Object.freeze({
       throw new Error('pas de lecteur audio');
     },
     resume: async () => {},
+    onEnded: () => toDisposable(() => undefined),
   }),
   effects: Object.freeze({ alert: () => {}, vibrate: () => {} }),
 });

@@ -1,7 +1,7 @@
 /** The history tab: past calls, newest first, with the all/missed filter and favourite stars. */
-import { mdiCallMade, mdiCallMissed, mdiCallReceived, mdiHistory, mdiMicrophone, mdiPhone, mdiPhoneMissed, mdiStar, mdiStarOutline, mdiVideo } from '@mdi/js';
+import { mdiCallMade, mdiCallMissed, mdiCallReceived, mdiHistory, mdiMicrophone, mdiPause, mdiPhone, mdiPhoneMissed, mdiPlay, mdiStar, mdiStarOutline, mdiVideo } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
 import { detach } from '../base/detach';
 import { displayPhone } from '../config';
@@ -11,6 +11,9 @@ import { colors } from '../theme';
 import { PersonAvatar } from './elements';
 import { Icon } from './icon';
 import { formatShort } from './time_format';
+import { VoiceStatusLabel } from './voice_status';
+import type { AudioPlayer } from '../platform/audio_player';
+import type { Disposable } from '../base/disposable';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -38,7 +41,52 @@ function directionIcon(r: CallRecord): { path: string; color: string } {
   return { path: mdiCallReceived, color: RECEIVED_GREEN };
 }
 
-function CallRow({ state, record }: { state: AppState; record: CallRecord }) {
+/** One recording plays at a time; the first playback of a received message reports it as listened to. */
+function useVoicePlayback(state: AppState): { playing: string | undefined; toggle(record: CallRecord): void } {
+  const [playing, setPlaying] = useState<string | undefined>(undefined);
+  const player = useRef<{ player: AudioPlayer; ended: Disposable } | undefined>(undefined);
+  useEffect(
+    () => () => {
+      const p = player.current;
+      player.current = undefined;
+      if (!p) return;
+      p.ended.dispose();
+      detach(p.player.stop(), 'message vocal : lecture : ');
+    },
+    [],
+  );
+  const toggle = (record: CallRecord) => {
+    const path = record.path;
+    if (path === null) return;
+    if (!player.current) {
+      const made = state.createVoicePlayer();
+      player.current = { player: made, ended: made.onEnded(() => setPlaying(undefined)) };
+    }
+    const p = player.current.player;
+    if (playing === path) {
+      setPlaying(undefined);
+      detach(p.stop(), 'message vocal : lecture : ');
+      return;
+    }
+    setPlaying(path);
+    detach(
+      (async () => {
+        await p.stop();
+        await p.setLooping(false);
+        await p.setSource({ kind: 'file', path });
+        await p.resume();
+      })().catch((e: unknown) => {
+        setPlaying(undefined);
+        throw e;
+      }),
+      'message vocal : lecture : ',
+    );
+    detach(state.voicePlayed(record), 'message vocal : écouté : ');
+  };
+  return { playing, toggle };
+}
+
+function CallRow({ state, record, voice }: { state: AppState; record: CallRecord; voice: ReturnType<typeof useVoicePlayback> }) {
   const name = state.nameOf(record.phone);
   const shown = name ?? displayPhone(record.phone);
   const direction = directionIcon(record);
@@ -65,8 +113,21 @@ function CallRow({ state, record }: { state: AppState; record: CallRecord }) {
             <Icon path={kind} size={16} color={colors.textDim} />
             <span>{detail}</span>
           </span>
+          {record.voice ? <VoiceStatusLabel record={record} /> : null}
         </span>
       </button>
+      {record.voice && record.path !== null ? (
+        <button
+          type="button"
+          class="icon-button voice-play"
+          data-key="voice-play"
+          aria-pressed={voice.playing === record.path}
+          aria-label={tr('msg_voice')}
+          onClick={() => voice.toggle(record)}
+        >
+          <Icon path={voice.playing === record.path ? mdiPause : mdiPlay} size={28} color={colors.primary} />
+        </button>
+      ) : null}
       <button
         type="button"
         class="icon-button history-star"
@@ -112,6 +173,7 @@ export interface HistoryTabProps {
 
 export function _HistoryTab({ state, chat }: HistoryTabProps) {
   const [missedOnly, setMissedOnly] = useState(false);
+  const voice = useVoicePlayback(state);
   const history = state.history;
   // Drawn while missed calls are unseen: they are now seen, and the bar's badge drops.
   const unseen = history.unseenMissed;
@@ -127,7 +189,7 @@ export function _HistoryTab({ state, chat }: HistoryTabProps) {
       ) : (
         <ul class="history-list" data-key="history-list">
           {records.map((r) => (
-            <CallRow key={`${r.phone}-${r.at.getTime()}`} state={state} record={r} />
+            <CallRow key={`${r.phone}-${r.at.getTime()}`} state={state} record={r} voice={voice} />
           ))}
         </ul>
       )}
