@@ -45,6 +45,8 @@ import type { CallRecord } from './history';
 import type { ChatDevices } from './platform/chat_devices';
 import { parseFileRef } from './platform/files';
 import type { AudioPlayer } from './platform/audio_player';
+import { UpdateFlow } from './flows/update_flow';
+import type { UpdateManager } from './update';
 
 /** A one-shot message for the user: a text key, and a number offered for a voice message. */
 export interface Notice {
@@ -76,6 +78,7 @@ export class AppState extends ChangeNotifier {
   readonly calls: CallFlow;
   readonly chatFlow: ChatFlow;
   readonly voiceFlow: VoiceFlow;
+  readonly updateFlow: UpdateFlow;
 
   private readonly _notify: Notify;
   private readonly _radio: Radio;
@@ -195,6 +198,28 @@ export class AppState extends ChangeNotifier {
         new VoiceService({ prefs: platform.prefs, files: platform.files, http: platform.http }),
       ),
     );
+    this.updateFlow = this._owned.add(
+      new UpdateFlow({
+        prefs: platform.prefs,
+        files: platform.files,
+        http: platform.http,
+        host: platform.host,
+        offer: () => this.remoteConfig.config.app,
+        changed: () => this.notifyListeners(),
+      }),
+    );
+  }
+
+  // Updates (flows/update_flow.ts).
+
+  /** The update manager, once its code has arrived (start-up fetches it). */
+  get updates(): UpdateManager | undefined {
+    return this.updateFlow.updates;
+  }
+
+  /** The service no longer accepts this version: the update screen replaces home while idle. */
+  get mandatoryUpdate(): boolean {
+    return this.updateFlow.mandatory;
   }
 
   // Voice messages (flows/voice_flow.ts).
@@ -289,6 +314,8 @@ export class AppState extends ChangeNotifier {
     if (initialPeer !== undefined) this.pendingChat = initialPeer;
 
     await this.remoteConfig.loadCached();
+    this.updateFlow.start();
+    this._owned.add(this.remoteConfig.addListener(() => this.updateFlow.configChanged()));
 
     this.device = await this._radio.device();
 
@@ -298,6 +325,7 @@ export class AppState extends ChangeNotifier {
     this._owned.add(
       this._network.listen((event) => {
         this.signaling.reconnectNow();
+        this.updateFlow.networkChanged();
         // A call's media path rode the old network; going offline leaves nothing to restart on.
         if (event !== 'offline') this.calls.call?.networkChanged();
       }),
@@ -320,6 +348,7 @@ export class AppState extends ChangeNotifier {
     this.chatFlow.onResumed();
     this.signaling.reconnectNow();
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
+    this.updateFlow.onResumed();
   }
 
   /** A language tapped on the first-run screen: shown at once, and kept over a reload until confirmed. */

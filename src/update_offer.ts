@@ -60,4 +60,42 @@ export class UpdateOffer {
   get identity(): string {
     return `${this.version}|${this.sha256}|${this.url}|${this.size}`;
   }
+
+  newerThan(installed: string): boolean {
+    return this.hasApk && compareVersions(this.version, installed) > 0;
+  }
+
+  /** Below the service's minimum, and the offered package itself satisfies it. */
+  mandatoryFor(installed: string): boolean {
+    return (
+      this.forceUpdate &&
+      this.minVersion !== '' &&
+      compareVersions(installed, this.minVersion) < 0 &&
+      this.newerThan(installed) &&
+      compareVersions(this.version, this.minVersion) >= 0
+    );
+  }
 }
+
+/** A version text as three numbers: what comes before "+" or a blank, split at "." and "-", leading digits of each. */
+function versionNumbers(v: string): number[] {
+  const core = v.trim().split(/[+\s]/)[0] ?? '';
+  const parts = core.split(/[.-]/).map((piece) => {
+    const digits = /^\d+/.exec(piece)?.[0];
+    return digits === undefined ? 0 : Number(digits);
+  });
+  while (parts.length < 3) parts.push(0);
+  return parts.slice(0, 3);
+}
+
+/** −1, 0 or 1; pieces after the third are ignored («1.4.1.7» equals «1.4.1»). */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 {
+  const x = versionNumbers(a);
+  const y = versionNumbers(b);
+  for (let i = 0; i < 3; i++) {
+    if (x[i] < y[i]) return -1;
+    if (x[i] > y[i]) return 1;
+  }
+  return 0;
+}
+

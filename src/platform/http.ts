@@ -99,6 +99,8 @@ export interface StreamRequest extends HttpRequest {
   stallMs: number;
   /** Each chunk as it arrives; awaited before the next is read. */
   onChunk(chunk: Uint8Array): void | Promise<void>;
+  /** The status and headers, before the first chunk (a resumed download decides where to write). */
+  onHead?(status: number, headers: Record<string, string>): void | Promise<void>;
 }
 
 /**
@@ -146,6 +148,7 @@ async function httpStream(fetchFn: FetchFn, req: StreamRequest): Promise<{ statu
     const res = await fetchFn(url, buildInit(req, guard.controller.signal));
     const status = res.status;
     const headers = headersOf(res);
+    await req.onHead?.(status, headers);
     if (res.body) {
       const reader = res.body.getReader();
       for (;;) {
