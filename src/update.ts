@@ -13,9 +13,9 @@ import { toHex } from './base/random_id';
 import { isJsonObject } from './base/json_read';
 import { parseFileRef, type FileRoot, type FileStore } from './platform/files';
 import type { HttpClient } from './platform/http';
-import type { MethodChannel } from './platform/host';
+import { MethodChannel, type TembalHost } from './platform/host';
 import type { Preferences } from './platform/preferences';
-import { appVersion } from './build_settings';
+import { appVersion, applicationId } from './build_settings';
 import { compareVersions, UpdateOffer } from './update_offer';
 
 export { compareVersions, UpdateOffer };
@@ -633,4 +633,21 @@ export class UpdateManager extends ChangeNotifier {
       // Cleaning ends silently.
     }
   }
+}
+
+export const UPDATE_CHANNEL = 'tembal/update';
+
+/**
+ * The app's manager over the device's `tembal/update`, initialised and handed the offer in force.
+ * `opened` receives it before the offer is applied, so it can listen from the first notification.
+ */
+export async function openUpdates(
+  ctx: { prefs: Preferences; files: FileStore; http: HttpClient; host: TembalHost; offer(): UpdateOffer | undefined },
+  opened: (manager: UpdateManager) => void,
+): Promise<UpdateManager> {
+  const manager = new UpdateManager({ prefs: ctx.prefs, files: ctx.files, http: ctx.http, channel: new MethodChannel(UPDATE_CHANNEL, ctx.host), applicationId });
+  await manager.init();
+  opened(manager);
+  await manager.apply(ctx.offer());
+  return manager;
 }

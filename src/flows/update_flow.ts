@@ -8,15 +8,13 @@
  */
 import { detach } from '../base/detach';
 import { DisposableStore, type Disposable } from '../base/disposable';
-import { appVersion, applicationId } from '../build_settings';
+import { appVersion } from '../build_settings';
 import type { FileStore } from '../platform/files';
-import { MethodChannel, type TembalHost } from '../platform/host';
+import type { TembalHost } from '../platform/host';
 import type { HttpClient } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
 import type { UpdateManager } from '../update';
 import type { UpdateOffer } from '../update_offer';
-
-export const UPDATE_CHANNEL = 'tembal/update';
 
 export type UpdateModule = typeof import('../update');
 
@@ -60,19 +58,12 @@ export class UpdateFlow implements Disposable {
 
   private async _load(): Promise<UpdateManager> {
     const { ctx } = this;
-    const { UpdateManager } = await (ctx.loadModule ?? (() => import('../update')))();
-    const manager = new UpdateManager({
-      prefs: ctx.prefs,
-      files: ctx.files,
-      http: ctx.http,
-      channel: new MethodChannel(UPDATE_CHANNEL, ctx.host),
-      applicationId,
+    const { openUpdates } = await (ctx.loadModule ?? (() => import('../update')))();
+    const manager = await openUpdates(ctx, (m) => {
+      this._owned.add(m);
+      this._owned.add(m.addListener(() => ctx.changed()));
+      this._manager = m;
     });
-    this._owned.add(manager);
-    await manager.init();
-    this._owned.add(manager.addListener(() => ctx.changed()));
-    this._manager = manager;
-    await manager.apply(ctx.offer());
     ctx.changed();
     return manager;
   }
