@@ -8,10 +8,10 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HTTP_ERRORS, type ErrorReply, type HttpErrorCode } from '../src/protocol';
 import type { ServiceOptions } from './env';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import type { Bus } from './bus/bus';
-import { InProcessBus } from './bus/in_process_bus';
-import { SqliteStores } from './stores/sqlite_stores';
+import { openBus } from './bus/open_bus';
+import { openStores } from './stores/open_stores';
 import type { Stores } from './stores/stores';
 import { Identity } from './identity/identity';
 import { ConfigDocument, configDocumentPlugin } from './config_document';
@@ -51,8 +51,8 @@ export const REQUEST_TIMEOUT_MS = 120_000;
 export interface Service {
   app: FastifyInstance;
   options: ServiceOptions;
-  /** The SQLite database behind `stores`. */
-  db: Db;
+  /** The SQLite database behind `stores`, when they are SQLite's. */
+  db: Db | undefined;
   stores: Stores;
   bus: Bus;
   identity: Identity;
@@ -113,13 +113,14 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   });
   const limits = connectionLimits(options);
   guardConnections(app.server, limits);
-  const db = openDatabase(options.dataDir);
-  const stores = new SqliteStores(db);
-  const bus = new InProcessBus();
+  // Media bytes, and the keys unless given, go where every process of the service can reach them.
+  const mediaDir = options.mediaDir ?? options.dataDir;
+  const { stores, db } = await openStores(options);
+  const bus = await openBus(options);
   const identity = new Identity(stores.tokens);
   const router = new MessageRouter(app.log);
-  const hub = new SignallingHub({ identity, presence: bus.presence, router, accessCode: options.accessCode, verify: options.verify });
-  const codes = new VerificationCodes(stores.codes, loadCodeKey(options.dataDir, options.codeKey ?? ''), options.smsPerHour);
+  const hub = new SignallingHub({ identity, presence: bus.presence, mail: bus.mail, router, accessCode: options.accessCode, verify: options.verify });
+  const codes = new VerificationCodes(stores.codes, loadCodeKey(mediaDir, options.codeKey ?? ''), options.smsPerHour);
   const sender = senderFromOptions(options, app.log);
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -155,24 +156,25 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     router,
     hub,
     stores,
+    board: bus.calls,
     sockets,
     calls: {
       ringTimeoutMs: (options.ringTimeoutS ?? 45) * 1000,
       maxCallMs,
       iceServers: parseIceServers(options.iceServers ?? ''),
       turn: turnSettings(options.turnUrls ?? '', options.turnSecret ?? '', maxCallMs),
-      roomKey: loadServiceKey(options.dataDir, ROOM_KEY_FILE, options.roomKey ?? ''),
+      roomKey: loadServiceKey(mediaDir, ROOM_KEY_FILE, options.roomKey ?? ''),
     },
     ringTone: (phone) => ringingTone(stores.tones, phone),
   });
-  await app.register(tonesPlugin, { identity, tones: stores.tones, sounds: new SoundFiles(options.dataDir), counters: bus.counters });
+  await app.register(tonesPlugin, { identity, tones: stores.tones, sounds: new SoundFiles(mediaDir), counters: bus.counters });
   const chatDeps = {
     router,
     hub,
     stores,
     counters: bus.counters,
     identity,
-    dataDir: options.dataDir,
+    dataDir: mediaDir,
     settings: () => chatSettingsOf(document.json()),
     limits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
   };
@@ -184,7 +186,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     voice: stores.voice,
     counters: bus.counters,
     identity,
-    dataDir: options.dataDir,
+    dataDir: mediaDir,
     limits: { ...DEFAULT_VOICE_LIMITS, ...options.voiceLimits },
     pumpReceipts: (phone) => relay.pump(phone),
   });

@@ -11,6 +11,12 @@ export interface ServiceOptions {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file of the data folder, for several processes. */
+  databaseUrl?: string;
+  /** Redis instead of this process's memory for presence, letters between processes, calls and counters. */
+  redisUrl?: string;
+  /** Where media bytes and, unless given, the service keys live: a folder every process shares. Default: the data folder. */
+  mediaDir?: string;
   configPath: string;
   /** Folder of the built app; undefined serves no app (tests of the API alone). */
   staticDir: string | undefined;
@@ -115,6 +121,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     port: Number(env.PORT ?? 8080) || 8080,
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.TEMBAL_DATA_DIR ?? 'data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
+    ...(env.TEMBAL_MEDIA_DIR ? { mediaDir: resolve(env.TEMBAL_MEDIA_DIR) } : {}),
     configPath: resolve(env.TEMBAL_CONFIG ?? resolve(here, 'config.default.json')),
     staticDir: env.TEMBAL_STATIC_DIR === '' ? undefined : resolve(env.TEMBAL_STATIC_DIR ?? resolve(here, '..', 'dist')),
     accessCode: env.TEMBAL_ACCESS_CODE ?? '',

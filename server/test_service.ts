@@ -5,9 +5,12 @@ import { join } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { closeService } from './shutdown';
 import { buildService, type Service } from './app';
+import type { Db } from './db';
 import { defaultConfigPath, type ServiceOptions } from './env';
 
-export interface RunningService extends Service {
+export interface RunningService extends Omit<Service, 'db'> {
+  /** The test service's SQLite database. */
+  db: Db;
   url: string;
   port: number;
   stop(): Promise<void>;
@@ -37,11 +40,14 @@ export async function startTestService(
   const options = testServiceOptions(overrides);
   const dataDir = options.dataDir;
   const service = await buildService(options, logger);
+  const db = service.db;
+  if (!db) throw new Error('a test service keeps its stores in SQLite');
   await service.app.listen({ port: options.port, host: options.host });
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     ...service,
+    db,
     url: `http://127.0.0.1:${port}`,
     port,
     async stop() {

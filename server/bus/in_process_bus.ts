@@ -1,5 +1,7 @@
 /** The bus of a service that runs as one process: plain maps in its memory. A restart forgets them. */
-import type { Bus, Counters, Hit, Presence } from './bus';
+import { randomBytes } from 'node:crypto';
+import type { JsonValue } from '../../src/base/json_read';
+import type { Bus, CallBoard, Counters, Hit, Mailbox, Presence, SharedCall } from './bus';
 
 export class InProcessPresence implements Presence {
   private readonly sockets = new Map<string, string>();
@@ -61,9 +63,67 @@ export class InProcessCounters implements Counters {
   }
 }
 
+/** The only process there is: letters to itself arrive on a later task, letters to any other find nobody. */
+export class InProcessMailbox implements Mailbox {
+  readonly self = randomBytes(6).toString('hex');
+  private readonly receivers = new Map<string, (body: JsonValue) => void>();
+
+  async send(to: string, kind: string, body: JsonValue): Promise<boolean> {
+    const receive = this.receivers.get(kind);
+    if (to !== this.self || !receive) return false;
+    queueMicrotask(() => receive(body));
+    return true;
+  }
+
+  on(kind: string, receive: (body: JsonValue) => void): void {
+    this.receivers.set(kind, receive);
+  }
+}
+
+/** Calls end through their own process's timers here, so the time to live is not needed. */
+export class InProcessCallBoard implements CallBoard {
+  private readonly calls = new Map<string, SharedCall>();
+  private readonly byPhone = new Map<string, string>();
+
+  async open(call: SharedCall): Promise<boolean> {
+    if (this.byPhone.has(call.caller) || this.byPhone.has(call.callee)) return false;
+    this.calls.set(call.id, { ...call });
+    this.byPhone.set(call.caller, call.id);
+    this.byPhone.set(call.callee, call.id);
+    return true;
+  }
+
+  async get(id: string): Promise<SharedCall | undefined> {
+    const call = this.calls.get(id);
+    return call && { ...call };
+  }
+
+  async ofPhone(phone: string): Promise<SharedCall | undefined> {
+    const id = this.byPhone.get(phone);
+    return id === undefined ? undefined : this.get(id);
+  }
+
+  async answer(id: string): Promise<SharedCall | undefined> {
+    const call = this.calls.get(id);
+    if (!call || call.state !== 'ringing') return undefined;
+    call.state = 'active';
+    return { ...call };
+  }
+
+  async end(id: string, state?: SharedCall['state']): Promise<SharedCall | undefined> {
+    const call = this.calls.get(id);
+    if (!call || (state !== undefined && call.state !== state)) return undefined;
+    this.calls.delete(id);
+    for (const phone of [call.caller, call.callee]) if (this.byPhone.get(phone) === id) this.byPhone.delete(phone);
+    return { ...call };
+  }
+}
+
 export class InProcessBus implements Bus {
   readonly presence = new InProcessPresence();
   readonly counters: InProcessCounters;
+  readonly mail = new InProcessMailbox();
+  readonly calls = new InProcessCallBoard();
 
   constructor(maxTrackedCounters?: number) {
     this.counters = new InProcessCounters(maxTrackedCounters);

@@ -6,6 +6,7 @@ import type { RingbackToneWire, ServerMessage } from '../../src/protocol';
 import { openDatabase, type Db } from '../db';
 import { CallRouting, type CallClient, type OpenRoom } from './call_routing';
 import { SqliteStores } from '../stores/sqlite_stores';
+import { InProcessCallBoard } from '../bus/in_process_bus';
 import type { RoomEndReason } from './peer_rooms';
 
 const A = '22790000001';
@@ -47,6 +48,7 @@ function setup(online: string[] = [A, B, C]) {
         return { joinFor: (phone, origin) => ({ url: `peer+${origin}/rtc`, token: `${callId}:${phone}` }) };
       },
     },
+    board: new InProcessCallBoard(),
     calls: stores.calls,
     missed,
     ringTone: async (p): Promise<RingbackToneWire> => (p === B ? { builtin: 'kora' } : {}),
@@ -72,7 +74,7 @@ describe('call routing', () => {
     expect(s.to(B)).toEqual([{ t: 'incoming', callId: id, from: A, video: true }]);
     expect(s.to(A)).toEqual([{ t: 'ringing', callId: id, tone: { builtin: 'kora' } }]);
     expect(id).toMatch(/^[0-9a-f]{24}$/);
-    expect(s.routing.isBusy(A) && s.routing.isBusy(B)).toBe(true);
+    expect((await s.routing.isBusy(A)) && (await s.routing.isBusy(B))).toBe(true);
   });
 
   it('a callee without a live socket is unreachable and gets a missed call at each registration until acknowledged', async () => {
@@ -113,7 +115,7 @@ describe('call routing', () => {
     id = await ring(s);
     await s.routing.onReject(s.client(B), { t: 'reject', callId: id });
     expect(s.to(A).at(-1)).toEqual({ t: 'ended', callId: id, reason: 'rejected' });
-    expect(s.routing.isBusy(A) || s.routing.isBusy(B)).toBe(false);
+    expect((await s.routing.isBusy(A)) || (await s.routing.isBusy(B))).toBe(false);
     expect(s.outcomes()).toEqual(['cancelled', 'rejected']);
   });
 
@@ -121,12 +123,12 @@ describe('call routing', () => {
     const s = setup();
     const id = await ring(s);
     await vi.advanceTimersByTimeAsync(44_999);
-    expect(s.routing.isBusy(B)).toBe(true);
+    expect((await s.routing.isBusy(B))).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.to(A).at(-1)).toEqual({ t: 'ended', callId: id, reason: 'no_answer' });
     expect(s.to(B).at(-1)).toEqual({ t: 'ended', callId: id, reason: 'no_answer' });
     expect((await s.missed.pendingFor(B)).map((m) => m.caller)).toEqual([A]);
-    expect(s.routing.isBusy(B)).toBe(false);
+    expect((await s.routing.isBusy(B))).toBe(false);
   });
 
   it('accept puts both in a room; the line stays busy until the room ends', async () => {
@@ -136,10 +138,10 @@ describe('call routing', () => {
     expect(s.to(A).at(-1)).toEqual({ t: 'join', callId: id, peer: B, url: `peer+ws://${A}.example/rtc`, token: `${id}:${A}` });
     expect(s.to(B).at(-1)).toEqual({ t: 'join', callId: id, peer: A, url: `peer+ws://${B}.example/rtc`, token: `${id}:${B}` });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.routing.isBusy(A)).toBe(true);
+    expect((await s.routing.isBusy(A))).toBe(true);
     s.rooms[0]!.end('left');
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.routing.isBusy(A) || s.routing.isBusy(B)).toBe(false);
+    expect((await s.routing.isBusy(A)) || (await s.routing.isBusy(B))).toBe(false);
     expect(s.outcomes()).toEqual(['room_left']);
   });
 
@@ -155,7 +157,7 @@ describe('call routing', () => {
     for (const bad of [undefined, 12, {}, 'x'.repeat(10_000)]) await s.routing.onAccept(s.client(B), { t: 'accept', callId: bad });
     expect(s.sent.length).toBe(before);
     expect(s.rooms).toEqual([]);
-    expect(s.routing.isBusy(B)).toBe(true);
+    expect((await s.routing.isBusy(B))).toBe(true);
   });
 
   it('ignores malformed calls and limits "call" per socket', async () => {
@@ -176,7 +178,7 @@ describe('call routing', () => {
     s.online.delete(B);
     await s.routing.onGone(B);
     expect(s.to(A).at(-1)).toEqual({ t: 'ended', callId: id, reason: 'disconnected' });
-    expect(s.routing.isBusy(A)).toBe(false);
+    expect((await s.routing.isBusy(A))).toBe(false);
     s.online.add(B);
     await s.routing.onRegistered(B);
     expect(s.to(B).at(-1)).toEqual({ t: 'ended', callId: id, reason: 'disconnected' });
@@ -199,6 +201,6 @@ describe('call routing', () => {
     const before = s.sent.length;
     await s.routing.onGone(A);
     expect(s.sent.length).toBe(before);
-    expect(s.routing.isBusy(A)).toBe(true);
+    expect((await s.routing.isBusy(A))).toBe(true);
   });
 });

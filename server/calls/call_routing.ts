@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readText } from '../../src/base/json_read';
 import { PHONE_PATTERN, type RingbackToneWire, type ServerMessage } from '../../src/protocol';
+import type { CallBoard, SharedCall } from '../bus/bus';
 import type { CallStore, MissedCallStore } from '../stores/stores';
 import type { RoomEndReason } from './peer_rooms';
 
@@ -37,25 +38,17 @@ export interface OpenRoom {
 export interface CallRoutingOptions {
   presence: CallPresence;
   rooms: RoomChooser;
+  board: CallBoard;
   calls: CallStore;
   missed: MissedCallStore;
   /** The callee's tone for the caller's ringback: {"builtin": id}, {"id": tone id} or {}. */
   ringTone(phone: string): Promise<RingbackToneWire>;
   ringTimeoutMs: number;
+  /** A call in a room is forgotten by the board after this long, whatever became of its room. */
+  maxCallMs?: number;
   /** "call" messages a socket may send per minute. */
   callsPerMinute?: number;
   now?: () => number;
-}
-
-interface Call {
-  readonly id: string;
-  readonly caller: string;
-  readonly callee: string;
-  readonly video: boolean;
-  readonly callerOrigin: string;
-  state: 'ringing' | 'active';
-  ringTimer: ReturnType<typeof setTimeout> | undefined;
-  room: OpenRoom | undefined;
 }
 
 class MinuteWindow {
@@ -76,9 +69,12 @@ function newCallId(): string {
   return randomBytes(12).toString('hex');
 }
 
+/** A ringing call stays on the board a little past its ring time, in case its process is gone. */
+const RING_MARGIN_MS = 5_000;
+
 export class CallRouting {
-  private readonly calls = new Map<string, Call>();
-  private readonly byPhone = new Map<string, Call>();
+  /** Ring timers of the calls this process put up. */
+  private readonly ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly callWindows = new WeakMap<CallClient, MinuteWindow>();
   private readonly dropped = new Map<string, { callId: string; timer: ReturnType<typeof setTimeout> }>();
   private readonly now: () => number;
@@ -89,12 +85,8 @@ export class CallRouting {
   }
 
   /** The phone is ringing or in a call. */
-  isBusy(phone: string): boolean {
-    return this.byPhone.has(phone);
-  }
-
-  get activeCount(): number {
-    return this.calls.size;
+  async isBusy(phone: string): Promise<boolean> {
+    return (await this.o.board.ofPhone(phone)) !== undefined;
   }
 
   async onCall(client: CallClient, message: Inbound): Promise<void> {
@@ -107,13 +99,13 @@ export class CallRouting {
     const caller = client.phone;
     const send = (m: ServerMessage) => this.o.presence.sendTo(caller, m);
     // Calling oneself, or calling again while already in a call, finds the line engaged.
-    if (to === caller || this.byPhone.has(caller) || this.byPhone.has(to)) {
+    if (to === caller || (await this.isBusy(caller)) || (await this.isBusy(to))) {
       await send({ t: 'busy' });
       return;
     }
     if (!(await this.o.presence.isOnline(to))) {
       // Ringing or busy since: the presence answer came late, and the line is now taken.
-      if (this.byPhone.has(caller) || this.byPhone.has(to)) {
+      if ((await this.isBusy(caller)) || (await this.isBusy(to))) {
         await send({ t: 'busy' });
         return;
       }
@@ -121,12 +113,15 @@ export class CallRouting {
       await this.o.missed.add({ id: newCallId(), callee: to, caller, at: this.now(), video });
       return;
     }
-    const call: Call = { id: newCallId(), caller, callee: to, video, callerOrigin: client.origin, state: 'ringing', ringTimer: undefined, room: undefined };
-    this.calls.set(call.id, call);
-    this.byPhone.set(caller, call);
-    this.byPhone.set(to, call);
-    call.ringTimer = setTimeout(() => void this.noAnswer(call), this.o.ringTimeoutMs);
-    call.ringTimer.unref?.();
+    const call: SharedCall = { id: newCallId(), caller, callee: to, video, callerOrigin: client.origin, state: 'ringing' };
+    // Either line taken meanwhile, here or in another process: the board lets only one call up.
+    if (!(await this.o.board.open(call, this.o.ringTimeoutMs + RING_MARGIN_MS))) {
+      await send({ t: 'busy' });
+      return;
+    }
+    const timer = setTimeout(() => void this.noAnswer(call), this.o.ringTimeoutMs);
+    timer.unref?.();
+    this.ringTimers.set(call.id, timer);
     await this.o.calls.started({ id: call.id, caller, callee: to, video, at: this.now() });
     await this.o.presence.sendTo(to, { t: 'incoming', callId: call.id, from: caller, video });
     let tone: RingbackToneWire = {};
@@ -135,33 +130,29 @@ export class CallRouting {
     } catch {
       // No tone known: the caller hears the default ringback.
     }
-    if (this.calls.get(call.id) === call && call.state === 'ringing') await send({ t: 'ringing', callId: call.id, tone });
+    if ((await this.o.board.get(call.id))?.state === 'ringing') await send({ t: 'ringing', callId: call.id, tone });
   }
 
   async onCancel(client: CallClient, message: Inbound): Promise<void> {
-    const call = this.ringingCall(message, client.phone, 'caller');
-    if (!call) return;
-    // Finished before any wait, so an "accept" racing in finds the call gone.
-    const stored = this.finish(call, 'cancelled');
+    const call = await this.ringingCall(message, client.phone, 'caller');
+    // Taken down at once, so an "accept" racing in finds the call gone.
+    if (!call || !(await this.finish(call, 'cancelled', 'ringing'))) return;
     await this.o.presence.sendTo(call.callee, { t: 'ended', callId: call.id, reason: 'cancelled' });
-    await stored;
   }
 
   async onReject(client: CallClient, message: Inbound): Promise<void> {
-    const call = this.ringingCall(message, client.phone, 'callee');
-    if (!call) return;
-    const stored = this.finish(call, 'rejected');
+    const call = await this.ringingCall(message, client.phone, 'callee');
+    if (!call || !(await this.finish(call, 'rejected', 'ringing'))) return;
     await this.o.presence.sendTo(call.caller, { t: 'ended', callId: call.id, reason: 'rejected' });
-    await stored;
   }
 
   async onAccept(client: CallClient, message: Inbound): Promise<void> {
-    const call = this.ringingCall(message, client.phone, 'callee');
+    const ringing = await this.ringingCall(message, client.phone, 'callee');
+    if (!ringing) return;
+    const call = await this.o.board.answer(ringing.id, this.o.maxCallMs ?? 4 * 3600_000);
     if (!call) return;
-    this.stopRing(call);
-    call.state = 'active';
+    this.stopRing(call.id);
     const room = this.o.rooms.open(call.id, [call.caller, call.callee], (reason) => void this.roomEnded(call, reason));
-    call.room = room;
     await this.o.calls.answered(call.id, this.now());
     for (const [phone, peer, origin] of [
       [call.caller, call.callee, call.callerOrigin],
@@ -196,8 +187,9 @@ export class CallRouting {
    * records it); a callee that stays away gets a missed call instead.
    */
   async onGone(phone: string): Promise<void> {
-    const call = this.byPhone.get(phone);
+    const call = await this.o.board.ofPhone(phone);
     if (!call || call.state !== 'ringing') return;
+    if (!(await this.finish(call, 'disconnected', 'ringing'))) return;
     const other = phone === call.caller ? call.callee : call.caller;
     const previous = this.dropped.get(phone);
     if (previous) clearTimeout(previous.timer);
@@ -211,52 +203,49 @@ export class CallRouting {
     }, this.o.ringTimeoutMs);
     timer.unref?.();
     this.dropped.set(phone, { callId: call.id, timer });
-    const stored = this.finish(call, 'disconnected');
     await this.o.presence.sendTo(other, { t: 'ended', callId: call.id, reason: 'disconnected' });
-    await stored;
   }
 
   /** The service is stopping: timers stop; rooms are left to their own closing (the media is direct). */
   close(): void {
     this.closed = true;
-    for (const call of [...this.calls.values()]) this.stopRing(call);
-    this.calls.clear();
-    this.byPhone.clear();
+    for (const id of [...this.ringTimers.keys()]) this.stopRing(id);
     for (const d of this.dropped.values()) clearTimeout(d.timer);
     this.dropped.clear();
   }
 
-  private ringingCall(message: Inbound, phone: string, role: 'caller' | 'callee'): Call | undefined {
+  private async ringingCall(message: Inbound, phone: string, role: 'caller' | 'callee'): Promise<SharedCall | undefined> {
     const id = readText(message.callId);
     if (id === undefined || !CALL_ID.test(id)) return undefined;
-    const call = this.calls.get(id);
+    const call = await this.o.board.get(id);
     if (!call || call.state !== 'ringing' || call[role] !== phone) return undefined;
     return call;
   }
 
-  private async noAnswer(call: Call): Promise<void> {
-    if (this.calls.get(call.id) !== call || call.state !== 'ringing') return;
-    const stored = this.finish(call, 'no_answer');
+  private async noAnswer(call: SharedCall): Promise<void> {
+    this.ringTimers.delete(call.id);
+    if (!(await this.finish(call, 'no_answer', 'ringing'))) return;
     for (const phone of [call.caller, call.callee]) await this.o.presence.sendTo(phone, { t: 'ended', callId: call.id, reason: 'no_answer' });
     // Stamped when the callee's app records the end itself, so the app finds it a duplicate.
     await this.o.missed.add({ id: newCallId(), callee: call.callee, caller: call.caller, at: this.now(), video: call.video });
-    await stored;
   }
 
-  private async roomEnded(call: Call, reason: RoomEndReason): Promise<void> {
-    if (this.calls.get(call.id) !== call || this.closed) return;
-    await this.finish(call, `room_${reason}`);
+  private async roomEnded(call: SharedCall, reason: RoomEndReason): Promise<void> {
+    if (this.closed) return;
+    await this.finish(call, `room_${reason}`, 'active');
   }
 
-  private async finish(call: Call, outcome: string): Promise<void> {
-    this.stopRing(call);
-    this.calls.delete(call.id);
-    for (const phone of [call.caller, call.callee]) if (this.byPhone.get(phone) === call) this.byPhone.delete(phone);
+  /** Takes the call down when it is still in `state`; false when something else ended it first. */
+  private async finish(call: SharedCall, outcome: string, state: SharedCall['state']): Promise<boolean> {
+    if (!(await this.o.board.end(call.id, state))) return false;
+    this.stopRing(call.id);
     await this.o.calls.ended(call.id, outcome, this.now());
+    return true;
   }
 
-  private stopRing(call: Call): void {
-    if (call.ringTimer) clearTimeout(call.ringTimer);
-    call.ringTimer = undefined;
+  private stopRing(id: string): void {
+    const timer = this.ringTimers.get(id);
+    if (timer) clearTimeout(timer);
+    this.ringTimers.delete(id);
   }
 }

@@ -8,6 +8,7 @@ import type { RingbackToneWire } from '../../src/protocol';
 import type { MessageRouter } from '../signalling/router';
 import type { SignallingHub } from '../signalling/hub';
 import type { Stores } from '../stores/stores';
+import type { CallBoard } from '../bus/bus';
 import type { SocketAdmission } from '../limits/socket_admission';
 import { CallRouting, type RoomChooser } from './call_routing';
 import { PeerRooms } from './peer_rooms';
@@ -26,6 +27,7 @@ export interface CallsDeps {
   router: MessageRouter;
   hub: SignallingHub;
   stores: Stores;
+  board: CallBoard;
   calls: CallOptions;
   /** The socket caps, shared with "/ws". */
   sockets: SocketAdmission;
@@ -54,6 +56,8 @@ export const callsPlugin: FastifyPluginAsync<CallsDeps> = async (app, deps) => {
   const routing = new CallRouting({
     presence: { isOnline: (p) => hub.isOnline(p), sendTo: (p, m) => hub.sendTo(p, m) },
     rooms: chooseRooms(peerRooms),
+    board: deps.board,
+    maxCallMs: calls.maxCallMs,
     calls: stores.calls,
     missed: stores.missedCalls,
     ringTone: deps.ringTone ?? (async () => ({})),

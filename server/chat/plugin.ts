@@ -12,7 +12,7 @@
  * message names them.
  */
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { readIntLoose } from '../../src/base/json_read';
+import { isJsonObject, readIntLoose } from '../../src/base/json_read';
 import { HTTP_ERRORS, MAX_MEDIA_BYTES, MEDIA_ID_PATTERN, MEDIA_PATH, MEDIA_TYPES, PHONE_PATTERN, type ErrorReply } from '../../src/protocol';
 import type { Counters } from '../bus/bus';
 import type { Identity } from '../identity/identity';
@@ -22,6 +22,9 @@ import type { SignallingHub } from '../signalling/hub';
 import type { Stores } from '../stores/stores';
 import { MediaFiles } from './media_files';
 import { ChatRelay, type ChatLimits, type ChatSettings } from './relay';
+
+/** The wake topic that runs a phone's pump in the process holding its socket. */
+const WAKE_CHAT = 'chat';
 
 const DAY_MS = 86_400_000;
 export const MEDIA_KEEP_MS = 30 * DAY_MS;
@@ -50,8 +53,9 @@ export function newChatRelay(deps: Omit<ChatDeps, 'router' | 'dataDir'>, log: Fa
     media: stores.media,
     counters: deps.counters,
     isKnown: (phone) => identity.isKnown(phone),
-    isOnline: (phone) => hub.isOnline(phone),
-    sendTo: (phone, m) => hub.sendTo(phone, m),
+    isHere: (phone) => hub.isHere(phone),
+    sendHere: (phone, m) => hub.sendHere(phone, m),
+    wakeElsewhere: (phone, wanted) => hub.wake(phone, WAKE_CHAT, { m: wanted.messages, r: wanted.receipts }),
     settings: deps.settings,
     limits: deps.limits,
     now: deps.now,
@@ -72,6 +76,10 @@ export const chatPlugin: FastifyPluginAsync<ChatDeps & { relay: ChatRelay }> = a
   router.on('msg_read', (client, m) => relay.onMsgRead(client, m));
   router.on('receipt_ack', (client, m) => relay.onReceiptAck(client, m));
   hub.onPresence({ registered: (client) => relay.onRegistered(client.phone), gone: (phone) => relay.onGone(phone) });
+  hub.onWake(WAKE_CHAT, (phone, data) => {
+    const wanted = isJsonObject(data) ? { messages: data.m === true, receipts: data.r === true } : { messages: true, receipts: true };
+    void relay.pump(phone, wanted);
+  });
 
   const requireBearer = bearerCheck(identity);
   app.addContentTypeParser([MEDIA_TYPES.photo, MEDIA_TYPES.voice], { parseAs: 'buffer', bodyLimit: MAX_MEDIA_BYTES }, (_req, body, done) =>

@@ -47,8 +47,12 @@ export interface RelayDeps {
   counters: Counters;
   /** The phone has registered with the service at least once. */
   isKnown(phone: string): Promise<boolean>;
-  isOnline(phone: string): Promise<boolean>;
-  sendTo(phone: string, message: ServerMessage): Promise<boolean>;
+  /** The phone's socket is in this process: its pump runs here. */
+  isHere(phone: string): boolean;
+  /** Sends to the phone's socket in this process; false when it has none here. */
+  sendHere(phone: string, message: ServerMessage): boolean;
+  /** Asks the process holding the phone's socket, if any, to run the phone's pump. */
+  wakeElsewhere(phone: string, wanted: Wanted): Promise<void>;
   settings(): ChatSettings;
   limits: ChatLimits;
   now?: () => number;
@@ -107,7 +111,7 @@ function cleanEntry(v: unknown): WireObject | undefined {
 }
 
 /** What a pump hands over: new messages, new receipts, or both after a registration. */
-interface Wanted {
+export interface Wanted {
   messages: boolean;
   receipts: boolean;
 }
@@ -246,8 +250,12 @@ export class ChatRelay {
     if (pump && !pump.running) this.pumps.delete(phone);
   }
 
-  /** Hands the phone what waits for it; runs once at a time per phone, again if asked meanwhile. Never rejects. */
+  /**
+   * Hands the phone what waits for it; runs once at a time per phone, again if asked meanwhile, in
+   * the process that holds the phone's socket. Never rejects.
+   */
   pump(phone: string, wanted: Wanted = BOTH): Promise<void> {
+    if (!this.d.isHere(phone)) return this.d.wakeElsewhere(phone, wanted).catch((err: unknown) => this.d.onError?.(err));
     let p = this.pumps.get(phone);
     if (!p) {
       p = { wanted: { messages: false, receipts: false }, msgCursor: 0, receiptCursor: 0, generation: 0, running: undefined, again: false };
@@ -284,11 +292,11 @@ export class ChatRelay {
     const generation = pump.generation;
     // A registration meanwhile starts over from the beginning (the loop in `pump` runs again).
     const current = () => pump.generation === generation;
-    if (!(await this.d.isOnline(phone))) return false;
+    if (!this.d.isHere(phone)) return false;
     for (; wanted.messages; ) {
       const batch = await this.d.chat.deliver(phone, pump.msgCursor, BATCH, wireId, this.now());
       for (const { sid, message } of batch) {
-        if (!(await this.d.sendTo(phone, deliveryOf(sid, message))) || !current()) return true;
+        if (!this.d.sendHere(phone, deliveryOf(sid, message)) || !current()) return true;
         pump.msgCursor = message.seq;
       }
       if (batch.length < BATCH) break;
@@ -296,7 +304,7 @@ export class ChatRelay {
     for (; wanted.receipts; ) {
       const batch = await this.d.chat.receiptsFor(phone, pump.receiptCursor, BATCH);
       for (const r of batch) {
-        if (!(await this.d.sendTo(phone, receiptOf(r))) || !current()) return true;
+        if (!this.d.sendHere(phone, receiptOf(r)) || !current()) return true;
         pump.receiptCursor = r.seq;
       }
       if (batch.length < BATCH) break;

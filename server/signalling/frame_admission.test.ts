@@ -6,7 +6,7 @@ import { startTestService, type RunningService } from '../test_service';
 import { CpuBudget, MAX_FRAME_BYTES, shapeAdmits } from './frame_admission';
 import { SignallingHub } from './hub';
 import { MessageRouter } from './router';
-import { InProcessPresence } from '../bus/in_process_bus';
+import { InProcessMailbox, InProcessPresence } from '../bus/in_process_bus';
 import { Identity } from '../identity/identity';
 import type { TokenStore } from '../stores/stores';
 
@@ -80,7 +80,7 @@ describe('hub admission', () => {
   it('drops deep frames before parsing them, and the frames of a socket that spent its handling budget', async () => {
     let now = 10_000;
     const router = new MessageRouter({ error: vi.fn(), warn: vi.fn() });
-    const hub = new SignallingHub({ identity: new Identity(noTokens), presence: new InProcessPresence(), router, accessCode: '', verify: false, now: () => now });
+    const hub = new SignallingHub({ identity: new Identity(noTokens), presence: new InProcessPresence(), mail: new InProcessMailbox(), router, accessCode: '', verify: false, now: () => now });
     const seen: unknown[] = [];
     router.on('msg_ack', (_c, m) => {
       seen.push(m.n);

@@ -1,14 +1,14 @@
 /**
  * The signalling hub: the service's side of every socket. It admits frames (rate, time spent,
  * shallow JSON objects with a type), hands them to the router one at a time per socket, answers "ping",
- * registers phones, records which socket serves which phone and closes silent sockets.
+ * registers phones, records which socket serves which phone and closes silent sockets. A phone
+ * whose socket another process holds is reached through that process's mailbox.
  * Bad input never throws out of here.
  */
-import { randomBytes } from 'node:crypto';
 import type { WebSocket, RawData } from 'ws';
-import { isJsonObject, readText, tryParseJson } from '../../src/base/json_read';
+import { isJsonObject, readText, tryParseJson, type JsonValue } from '../../src/base/json_read';
 import { PHONE_PATTERN, SOCKET_CLOSE, type RefusalReason, type ServerMessage } from '../../src/protocol';
-import type { Presence } from '../bus/bus';
+import { processOf, type Mailbox, type Presence } from '../bus/bus';
 import type { Identity } from '../identity/identity';
 import { sameSecret } from '../identity/secrets';
 import { CpuBudget, MAX_FRAME_BYTES, shapeAdmits } from './frame_admission';
@@ -28,6 +28,8 @@ const clockMs = (): number => performance.now();
 export interface HubOptions {
   identity: Identity;
   presence: Presence;
+  /** Letters to and from the other processes of the service. */
+  mail: Mailbox;
   router: MessageRouter;
   accessCode: string;
   verify: boolean;
@@ -90,43 +92,133 @@ export interface PresenceListener {
   gone(phone: string): void | Promise<void>;
 }
 
+/** What one process asks of another about a socket it holds. */
+const LETTER_SEND = 'hub.send';
+const LETTER_CLOSE = 'hub.close';
+const LETTER_WAKE = 'hub.wake';
+
+export type WakeHandler = (phone: string, data: JsonValue) => void;
+
 export class SignallingHub {
   private readonly presenceListeners: PresenceListener[] = [];
+  private readonly wakeHandlers = new Map<string, WakeHandler>();
   /** Every open socket of this process, by id. */
   private readonly sockets = new Map<string, Connection>();
+  /** The registered sockets of this process, by phone. */
+  private readonly phones = new Map<string, Connection>();
   private readonly now: () => number;
   private readonly sweep: ReturnType<typeof setInterval>;
   /** Socket ids are unique across the processes that share one presence. */
-  private readonly idPrefix = randomBytes(6).toString('hex');
+  private readonly idPrefix: string;
   private nextId = 0;
 
   constructor(private readonly options: HubOptions) {
     this.now = options.now ?? Date.now;
+    this.idPrefix = options.mail.self;
     const idle = options.idleLimitMs ?? 90_000;
     this.sweep = setInterval(() => this.closeIdle(idle), Math.max(1000, Math.floor(idle / 3)));
     this.sweep.unref?.();
     options.router.on('ping', (client) => void client.send({ t: 'pong' }), { open: true });
     options.router.on('register', (client, message) => this.register(client, message), { open: true });
+    const { mail } = options;
+    mail.on(LETTER_SEND, (body) => {
+      if (!isJsonObject(body) || typeof body.s !== 'string' || !isJsonObject(body.m)) return;
+      const conn = this.sockets.get(body.s);
+      if (conn?.phone) conn.send(body.m as ServerMessage);
+    });
+    mail.on(LETTER_CLOSE, (body) => {
+      if (!isJsonObject(body) || typeof body.s !== 'string' || typeof body.code !== 'number') return;
+      const conn = this.sockets.get(body.s);
+      if (conn?.phone) void this.cut(conn, body.code, body.code === SOCKET_CLOSE.revoked ? 'revoked' : 'replaced');
+    });
+    mail.on(LETTER_WAKE, (body) => {
+      if (!isJsonObject(body) || typeof body.p !== 'string' || typeof body.topic !== 'string') return;
+      if (this.phones.has(body.p)) this.wakeHere(body.p, body.topic, body.d ?? null);
+    });
   }
 
   async isOnline(phone: string): Promise<boolean> {
-    return (await this.options.presence.socketOf(phone)) !== undefined;
+    return this.phones.has(phone) || (await this.options.presence.socketOf(phone)) !== undefined;
   }
 
-  /** Sends to the phone's registered socket; false when it has none here. */
+  /**
+   * Sends to the phone's registered socket, here or in another process; false when it has none.
+   * A letter to a process that then finds the socket gone is lost: what must arrive is kept until acknowledged.
+   */
   async sendTo(phone: string, message: ServerMessage): Promise<boolean> {
+    const here = this.phones.get(phone);
+    if (here) return here.send(message);
     const id = await this.options.presence.socketOf(phone);
-    return (id !== undefined && this.sockets.get(id)?.send(message)) ?? false;
+    if (id === undefined) return false;
+    const conn = this.sockets.get(id);
+    if (conn) return conn.phone === phone && conn.send(message);
+    return this.toProcessOf(id, LETTER_SEND, { s: id, m: message as JsonValue });
   }
 
-  /** Closes the phone's registered socket here, if it has one: its tokens were revoked. */
-  async disconnect(phone: string): Promise<void> {
+  /** Sends only to a socket of this process: false when the phone's socket is elsewhere or gone. */
+  sendHere(phone: string, message: ServerMessage): boolean {
+    return this.phones.get(phone)?.send(message) ?? false;
+  }
+
+  /** The phone's socket is in this process. */
+  isHere(phone: string): boolean {
+    return this.phones.has(phone);
+  }
+
+  /**
+   * Runs the topic's handler in the process that holds the phone's socket: work, such as a delivery
+   * pump, that belongs beside the socket. Nothing runs when the phone has no socket.
+   */
+  async wake(phone: string, topic: string, data: JsonValue = null): Promise<void> {
+    if (this.phones.has(phone)) return this.wakeHere(phone, topic, data);
     const id = await this.options.presence.socketOf(phone);
-    const conn = id === undefined ? undefined : this.sockets.get(id);
-    if (!conn) return;
+    if (id === undefined) return;
+    if (this.sockets.has(id)) return;
+    await this.toProcessOf(id, LETTER_WAKE, { p: phone, topic, d: data });
+  }
+
+  onWake(topic: string, handler: WakeHandler): void {
+    this.wakeHandlers.set(topic, handler);
+  }
+
+  /** Closes the phone's registered socket, wherever it is: its tokens were revoked. */
+  async disconnect(phone: string): Promise<void> {
+    const here = this.phones.get(phone);
+    if (here) return this.cut(here, SOCKET_CLOSE.revoked, 'revoked');
+    const id = await this.options.presence.socketOf(phone);
+    if (id === undefined) return;
+    const conn = this.sockets.get(id);
+    if (conn) return this.cut(conn, SOCKET_CLOSE.revoked, 'revoked');
+    await this.toProcessOf(id, LETTER_CLOSE, { s: id, code: SOCKET_CLOSE.revoked });
+  }
+
+  private wakeHere(phone: string, topic: string, data: JsonValue): void {
+    try {
+      this.wakeHandlers.get(topic)?.(phone, data);
+    } catch {
+      // A feature's fault must not reach the mailbox.
+    }
+  }
+
+  private async toProcessOf(socketId: string, kind: string, body: JsonValue): Promise<boolean> {
+    try {
+      return await this.options.mail.send(processOf(socketId), kind, body);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The socket stops acting for its phone at once; its close may take a while to complete. */
+  private async cut(conn: Connection, code: number, reason: string): Promise<void> {
+    const phone = conn.phone;
+    this.unbind(conn);
+    conn.socket.close(code, reason);
+    if (phone) await this.release(phone, conn.id);
+  }
+
+  private unbind(conn: Connection): void {
+    if (conn.phone && this.phones.get(conn.phone) === conn) this.phones.delete(conn.phone);
     conn.phone = '';
-    conn.socket.close(SOCKET_CLOSE.revoked, 'revoked');
-    await this.release(phone, conn.id);
   }
 
   /** Open sockets of this process, registered or not. */
@@ -153,6 +245,7 @@ export class SignallingHub {
       this.sockets.delete(conn.id);
       if (conn.phone) {
         const phone = conn.phone;
+        this.unbind(conn);
         void this.release(phone, conn.id).then(() => this.tell((l) => l.gone(phone)));
       }
     });
@@ -220,17 +313,24 @@ export class SignallingHub {
     if (verify && !(await identity.isVerified(phone, vt, this.now()))) return refuse('verify_required');
     const token = await identity.issueSession(phone, this.now(), vt);
     if (conn.closed) return;
-    if (conn.phone && conn.phone !== phone) await this.release(conn.phone, conn.id);
+    if (conn.phone && conn.phone !== phone) {
+      const old = conn.phone;
+      this.unbind(conn);
+      await this.release(old, conn.id);
+    }
     const previousId = await presence.claim(phone, conn.id);
     const previous = previousId === undefined ? undefined : this.sockets.get(previousId);
     if (previous) {
       // Its close may take a while to complete; until then its frames must not act for the phone.
-      previous.phone = '';
+      this.unbind(previous);
       previous.socket.close(SOCKET_CLOSE.replaced, 'replaced');
+    } else if (previousId !== undefined) {
+      void this.toProcessOf(previousId, LETTER_CLOSE, { s: previousId, code: SOCKET_CLOSE.replaced });
     }
-    conn.phone = phone;
     // Closed while the claim was under way: the phone must not stay bound to a dead socket.
     if (conn.closed) return this.release(phone, conn.id);
+    conn.phone = phone;
+    this.phones.set(phone, conn);
     conn.send({ t: 'registered', token });
     this.tell((l) => l.registered(conn));
   }
