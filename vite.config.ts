@@ -1,11 +1,27 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { delivery } from './scripts/build/delivery_plugin';
 import { mdiIcons } from './scripts/build/mdi_icons';
+import { buildVersion, loadSigningKey } from './scripts/build/update_signing';
 
 const service = process.env.TEMBAL_DEV_SERVICE ?? 'http://localhost:8080';
 
-export default defineConfig({
+export default defineConfig(({ command }) => {
+  if (command !== 'build') return config;
+  // The app knows its version and the public half of the key its update packages are signed with;
+  // each constant lands only in the code that uses it.
+  const version = buildVersion();
+  return {
+    ...config,
+    define: {
+      __TEMBAL_VERSION__: JSON.stringify(version.name),
+      __TEMBAL_VERSION_CODE__: JSON.stringify(version.code),
+      __TEMBAL_UPDATE_KEY__: JSON.stringify(loadSigningKey().publicKey),
+    },
+  };
+});
+
+const config = {
   plugins: [mdiIcons(), preact(), delivery('src/service_worker.ts')],
   build: {
     outDir: 'dist',
@@ -27,4 +43,4 @@ export default defineConfig({
       '/rtc': { target: service.replace(/^http/, 'ws'), ws: true },
     },
   },
-});
+} satisfies UserConfig;

@@ -18,6 +18,8 @@ import { ConfigDocument, configDocumentPlugin } from './config_document';
 import { registerCompression } from './compression';
 import { registerSecurityHeaders } from './security_headers';
 import { staticAppPlugin } from './static_app';
+import { PackageFiles } from './updates/package_files';
+import { updatePackagePlugin } from './updates/plugin';
 import { resultsPlugin } from './results/plugin';
 import { MessageRouter } from './signalling/router';
 import { SignallingHub } from './signalling/hub';
@@ -196,6 +198,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     counters: bus.counters,
     pageDir: options.resultsPageDir,
   });
+  await app.register(updatePackagePlugin, { packages: new PackageFiles(options.dataDir) });
   if (options.staticDir) await app.register(staticAppPlugin, { dir: options.staticDir });
 
   app.addHook('onClose', async () => {
