@@ -9,7 +9,7 @@ import { parseFileRef, type FileStore } from './platform/files';
 import type { HttpClient } from './platform/http';
 import { receivedFile, type MsgKind } from './messages';
 import type { MediaTransport } from './messaging';
-import { MEDIA_PATH } from './protocol';
+import { AUDIO_TYPES, MEDIA_PATH, MEDIA_TYPES, audioTypeOf } from './protocol';
 
 export const MEDIA_TIMEOUT_MS = 90_000;
 
@@ -35,7 +35,7 @@ export class HttpMediaTransport implements MediaTransport {
       const res = await this.http.request({
         method: 'POST',
         url,
-        headers: { authorization: `Bearer ${token}`, 'content-type': kind === 'photo' ? 'image/jpeg' : 'audio/mp4' },
+        headers: { authorization: `Bearer ${token}`, 'content-type': kind === 'photo' ? MEDIA_TYPES.photo : (audioTypeOf(body) ?? AUDIO_TYPES[0]) },
         body,
         timeoutMs: MEDIA_TIMEOUT_MS,
       });

@@ -9,7 +9,7 @@ import type { AppSettings } from './config';
 import { fileRef, parseFileRef, type FileStore } from './platform/files';
 import type { HttpClient } from './platform/http';
 import type { Preferences } from './platform/preferences';
-import { MEDIA_TYPES, VOICE_PATH } from './protocol';
+import { AUDIO_TYPES, VOICE_PATH, audioTypeOf } from './protocol';
 
 export const VOICE_OUTBOX_KEY = 'voiceOutbox';
 export const VOICE_DIR = 'vocal';
@@ -107,7 +107,8 @@ export class VoiceService {
       const res = await this.d.http.request({
         method: 'POST',
         url: settings.endpoint(VOICE_PATH, { to: voice.to, dur: String(Math.trunc(voice.dur)) }),
-        headers: { authorization: `Bearer ${token}`, 'content-type': MEDIA_TYPES.voice },
+        // Labelled by what the bytes are: a browser without MPEG-4 recording writes WebM.
+        headers: { authorization: `Bearer ${token}`, 'content-type': audioTypeOf(body) ?? AUDIO_TYPES[0] },
         body,
         timeoutMs: VOICE_TIMEOUT_MS,
       });

@@ -83,7 +83,8 @@ describe('two phones chat through the service', () => {
     const history = ticks(ali);
 
     const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
-    const clip = new Uint8Array([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70]);
+    // A WebM clip, as a browser without MPEG-4 recording writes it: it goes out labelled as what it is.
+    const clip = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
     const photoPath = newMessageFile('jpg');
     const clipPath = newMessageFile('m4a');
     await writeFile(ali, photoPath, photo);

@@ -161,8 +161,25 @@ describe('chat relay', () => {
   });
 });
 
+const MP4_CLIP = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 1, 2]);
+const WEBM_CLIP = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 3, 4]);
+
 describe('chat media', () => {
   const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+
+  it.each([
+    ['MPEG-4', 'audio/mp4', MP4_CLIP],
+    ['WebM', 'audio/webm;codecs=opus', WEBM_CLIP],
+  ])('takes a %s clip and gives it back with its type', async (_what, type, clip) => {
+    const svc = await service();
+    const [a, b] = await phones(svc, A, B);
+    const res = await upload(svc, tokenOf(a), `to=${B}&kind=voice&dur=2`, clip, type);
+    expect(res.status).toBe(201);
+    const { mid } = (await res.json()) as { mid: string };
+    const r = await fetch(`${svc.url}/v1/msg/media/${mid}`, { headers: { authorization: `Bearer ${tokenOf(b)}` } });
+    expect([r.status, r.headers.get('content-type')]).toEqual([200, type.split(';')[0]]);
+    expect(new Uint8Array(await r.arrayBuffer())).toEqual(clip);
+  });
 
   it('takes an upload of the sender for a recipient, which only those two may download', async () => {
     const svc = await service();
@@ -198,6 +215,9 @@ describe('chat media', () => {
   it.each<[string, string, string, Uint8Array, number]>([
     ['a photo labelled audio', 'kind=photo', 'audio/mp4', photo, 415],
     ['another type', 'kind=voice', 'audio/ogg', photo, 415],
+    ['a WebM clip labelled MPEG-4', 'kind=voice', 'audio/mp4', WEBM_CLIP, 415],
+    ['an MPEG-4 clip labelled WebM', 'kind=voice', 'audio/webm', MP4_CLIP, 415],
+    ['a clip that is no recording', 'kind=voice', 'audio/mp4', new Uint8Array(16), 415],
     ['a body over 2 MiB', 'kind=photo', 'image/jpeg', new Uint8Array(2 * 1024 * 1024 + 1), 413],
     ['an unknown kind', 'kind=text', 'image/jpeg', photo, 400],
     ['an empty body', 'kind=photo', 'image/jpeg', new Uint8Array(0), 400],
@@ -210,7 +230,7 @@ describe('chat media', () => {
   it('carries a clip duration to the recipient and stops a sender at its bytes of the day', async () => {
     const svc = await service({ chatLimits: { mediaBytesPerDay: 20 } });
     const [a, b] = await phones(svc, A, B);
-    const clip = new Uint8Array(12);
+    const clip = MP4_CLIP;
     const first = await upload(svc, tokenOf(a), `to=${B}&kind=voice&dur=7`, clip, 'audio/mp4');
     expect(first.status).toBe(201);
     const second = await upload(svc, tokenOf(a), `to=${B}&kind=voice`, clip, 'audio/mp4');

@@ -206,7 +206,22 @@ export class FakeChatDevices implements ChatDevices {
       await this.files.write(f.root, f.path, this.clip);
       return into;
     },
+    onLevel: (listener: (dbfs: number) => void): Disposable => {
+      this.levelListeners.add(listener);
+      return toDisposable(() => this.levelListeners.delete(listener));
+    },
   };
+
+  private readonly levelListeners = new Set<(dbfs: number) => void>();
+
+  /** The microphone hears this loudness. */
+  level(dbfs: number): void {
+    for (const l of [...this.levelListeners]) l(dbfs);
+  }
+
+  get recordingInto(): string | undefined {
+    return this.recording;
+  }
 
   readonly clips = {
     play: async (file: string) => void this.played.push(file),

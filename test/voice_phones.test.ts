@@ -26,6 +26,9 @@ const WAIT_MS = 8000;
 /** An MPEG-4 file's first box, as the recorder writes it. */
 const CLIP = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d, 1, 2, 3, 4, 5, 6]);
 
+/** A recording as a browser without MPEG-4 recording writes it. */
+const WEBM = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 5, 6, 7]);
+
 let svc: RunningService | undefined;
 let phones: AppState[] = [];
 const dirs: string[] = [];
@@ -59,10 +62,10 @@ async function phone(port: number, number: string, keep: { files?: MemoryFiles; 
 const online = (p: Phone) => until(() => p.state.signaling.status === 'online', 'online', WAIT_MS);
 const voices = (p: Phone) => p.state.history.records.filter((r) => r.voice);
 
-async function record(p: Phone): Promise<string> {
+async function record(p: Phone, bytes: Uint8Array = CLIP): Promise<string> {
   const path = p.state.voice.newPath('envoi');
   const f = parseFileRef(path)!;
-  await p.files.write(f.root, f.path, CLIP);
+  await p.files.write(f.root, f.path, bytes);
   return path;
 }
 
@@ -149,6 +152,15 @@ describe('voice messages between two phones', () => {
     await until(() => voices(ali)[0]?.st === 'delivered', 'delivered after restart', WAIT_MS);
   });
 
+  it('a WebM recording leaves labelled as what it is and reaches the recipient unchanged', async () => {
+    svc = await startTestService({ verify: false });
+    const [ali, binta] = [await phone(svc.port, ALI), await phone(svc.port, BINTA)];
+    await Promise.all([online(ali), online(binta)]);
+    expect(await ali.state.sendVoice(BINTA, await record(ali, WEBM), 2)).toBe(true);
+    await until(() => voices(binta).length === 1, 'voice entry at Binta', WAIT_MS);
+    expect(await bytesOf(binta, voices(binta)[0])).toEqual(WEBM);
+  });
+
   it('the service refuses a stranger, another type, a body over 1 MiB and a bad query', async () => {
     svc = await startTestService({ verify: false });
     const [ali, binta, stranger] = [await phone(svc.port, ALI), await phone(svc.port, BINTA), await phone(svc.port, STRANGER)];
@@ -169,6 +181,10 @@ describe('voice messages between two phones', () => {
       [`to=${BINTA}&dur=3`, 'audio/mp4', CLIP, 201],
       [`to=${BINTA}&dur=3`, 'audio/ogg', CLIP, 415],
       [`to=${BINTA}&dur=3`, 'audio/mp4', new Uint8Array(32).fill(7), 415],
+      [`to=${BINTA}&dur=3`, 'audio/webm', WEBM, 201],
+      [`to=${BINTA}&dur=3`, 'audio/webm;codecs=opus', WEBM, 201],
+      [`to=${BINTA}&dur=3`, 'audio/mp4', WEBM, 415],
+      [`to=${BINTA}&dur=3`, 'audio/webm', CLIP, 415],
       [`to=${BINTA}&dur=3`, 'audio/mp4', new Uint8Array(MAX_VOICE_BYTES + 1), 413],
       [`to=${BINTA}&dur=121`, 'audio/mp4', CLIP, 400],
       [`to=${BINTA}`, 'audio/mp4', CLIP, 400],

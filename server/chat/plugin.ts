@@ -13,7 +13,7 @@
  */
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isJsonObject, readIntLoose } from '../../src/base/json_read';
-import { HTTP_ERRORS, MAX_MEDIA_BYTES, MEDIA_ID_PATTERN, MEDIA_PATH, MEDIA_TYPES, PHONE_PATTERN, type ErrorReply } from '../../src/protocol';
+import { AUDIO_TYPES, HTTP_ERRORS, MAX_MEDIA_BYTES, MEDIA_ID_PATTERN, MEDIA_PATH, MEDIA_TYPES, PHONE_PATTERN, audioTypeOf, bareContentType, isRecordingOf, type ErrorReply } from '../../src/protocol';
 import type { Counters } from '../bus/bus';
 import type { Identity } from '../identity/identity';
 import { bearerCheck } from '../identity/bearer';
@@ -82,7 +82,7 @@ export const chatPlugin: FastifyPluginAsync<ChatDeps & { relay: ChatRelay }> = a
   });
 
   const requireBearer = bearerCheck(identity);
-  app.addContentTypeParser([MEDIA_TYPES.photo, MEDIA_TYPES.voice], { parseAs: 'buffer', bodyLimit: MAX_MEDIA_BYTES }, (_req, body, done) =>
+  app.addContentTypeParser([MEDIA_TYPES.photo, ...AUDIO_TYPES], { parseAs: 'buffer', bodyLimit: MAX_MEDIA_BYTES }, (_req, body, done) =>
     done(null, body),
   );
 
@@ -95,10 +95,11 @@ export const chatPlugin: FastifyPluginAsync<ChatDeps & { relay: ChatRelay }> = a
     const durText = query.dur;
     const dur = durText === undefined ? 0 : readIntLoose(durText);
     if (dur === undefined || dur < 0 || dur > MAX_DUR_S) return fail(reply, 400, HTTP_ERRORS.badRequest);
-    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    if (type !== MEDIA_TYPES[kind]) return fail(reply, 415, HTTP_ERRORS.unsupportedMediaType);
+    const type = bareContentType(req.headers['content-type']);
     const body = req.body;
+    if (kind === 'photo' ? type !== MEDIA_TYPES.photo : !(AUDIO_TYPES as readonly string[]).includes(type)) return fail(reply, 415, HTTP_ERRORS.unsupportedMediaType);
     if (!Buffer.isBuffer(body) || body.length === 0) return fail(reply, 400, HTTP_ERRORS.badRequest);
+    if (kind === 'voice' && !isRecordingOf(type, body)) return fail(reply, 415, HTTP_ERRORS.unsupportedMediaType);
     const at = now();
     if ((await stores.media.bytesSince(req.phone, at - DAY_MS)) + body.length > limits.mediaBytesPerDay) {
       return fail(reply, 429, HTTP_ERRORS.mediaQuota);
@@ -121,7 +122,7 @@ export const chatPlugin: FastifyPluginAsync<ChatDeps & { relay: ChatRelay }> = a
     if (req.phone !== record.sender && req.phone !== record.recipient) return fail(reply, 403, HTTP_ERRORS.forbidden);
     const bytes = await files.read(mid);
     if (!bytes) return fail(reply, 404, HTTP_ERRORS.notFound);
-    return reply.header('cache-control', 'private, no-store').type(MEDIA_TYPES[record.kind]).send(bytes);
+    return reply.header('cache-control', 'private, no-store').type(record.kind === 'voice' ? (audioTypeOf(bytes) ?? AUDIO_TYPES[0]) : MEDIA_TYPES.photo).send(bytes);
   });
 
   const sweep = async () => {

@@ -12,7 +12,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readIntLoose } from '../../src/base/json_read';
-import { HTTP_ERRORS, MAX_VOICE_BYTES, MAX_VOICE_SECONDS, MEDIA_ID_PATTERN, MEDIA_TYPES, PHONE_PATTERN, VOICE_PATH, hasMp4Signature, type ServerMessage } from '../../src/protocol';
+import { HTTP_ERRORS, MAX_VOICE_BYTES, MAX_VOICE_SECONDS, AUDIO_TYPES, MEDIA_ID_PATTERN, PHONE_PATTERN, VOICE_PATH, audioTypeOf, isRecordingOf, type ServerMessage } from '../../src/protocol';
 import type { Counters } from '../bus/bus';
 import type { Identity } from '../identity/identity';
 import { bearerCheck } from '../identity/bearer';
@@ -78,7 +78,7 @@ export const voicePlugin: FastifyPluginAsync<VoiceDeps> = async (app, deps) => {
   router.on('voice_played', (client, m) => mark(client.phone, m.id, 'read'));
 
   const requireBearer = bearerCheck(identity);
-  app.addContentTypeParser(MEDIA_TYPES.voice, { parseAs: 'buffer', bodyLimit: MAX_VOICE_BYTES }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser([...AUDIO_TYPES], { parseAs: 'buffer', bodyLimit: MAX_VOICE_BYTES }, (_req, body, done) => done(null, body));
   // The bearer is checked before the body is read, so a stranger cannot make the service take in 1 MiB.
   app.post(VOICE_PATH, { onRequest: requireBearer, bodyLimit: MAX_VOICE_BYTES }, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
@@ -87,10 +87,8 @@ export const voicePlugin: FastifyPluginAsync<VoiceDeps> = async (app, deps) => {
     if (typeof to !== 'string' || !PHONE_PATTERN.test(to) || dur === undefined || dur < 0 || dur > limits.maxSeconds) {
       return fail(reply, 400, HTTP_ERRORS.badRequest);
     }
-    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     const body = req.body;
-    if (type !== MEDIA_TYPES.voice || !Buffer.isBuffer(body)) return fail(reply, 415, HTTP_ERRORS.unsupportedMediaType);
-    if (!hasMp4Signature(body)) return fail(reply, 415, HTTP_ERRORS.unsupportedMediaType);
+    if (!Buffer.isBuffer(body) || !isRecordingOf(req.headers['content-type'], body)) return fail(reply, 415, HTTP_ERRORS.unsupportedMediaType);
     const at = now();
     const hit = await deps.counters.hit(`voice:${req.phone}`, 3600_000, at);
     if (hit.count > limits.uploadsPerHour) return fail(reply, 429, HTTP_ERRORS.mediaQuota);
@@ -114,7 +112,7 @@ export const voicePlugin: FastifyPluginAsync<VoiceDeps> = async (app, deps) => {
     if (req.phone !== record.sender && req.phone !== record.recipient) return fail(reply, 403, HTTP_ERRORS.forbidden);
     const bytes = await files.read(id);
     if (!bytes) return fail(reply, 404, HTTP_ERRORS.notFound);
-    return reply.header('cache-control', 'private, no-store').type(MEDIA_TYPES.voice).send(bytes);
+    return reply.header('cache-control', 'private, no-store').type(audioTypeOf(bytes) ?? AUDIO_TYPES[0]).send(bytes);
   });
 
   const sweep = async () => {

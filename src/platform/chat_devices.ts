@@ -2,6 +2,8 @@
  * What the chat screen takes from the phone: the photo picker, the voice-clip recorder, a player
  * for clips and the clipboard. Files are named as "<root>/<path>" references (`fileRef`).
  */
+import type { Disposable } from '../base/disposable';
+
 export type PhotoSource = 'camera' | 'gallery';
 
 export interface PhotoOptions {
@@ -23,6 +25,8 @@ export interface AudioRecorder {
   start(into: string): Promise<void>;
   /** Stops; answers the file written, or undefined when nothing was recorded. */
   stop(): Promise<string | undefined>;
+  /** The input's loudness in dBFS (−100 for silence, 0 for full), reported a few times a second while recording. */
+  onLevel(listener: (dbfs: number) => void): Disposable;
 }
 
 export interface ClipPlayer {

@@ -3,13 +3,13 @@
  * - photos: an `<input type="file" accept="image/*">`, with `capture="environment"` for the camera
  *   (phones open the rear camera; desktops show a file chooser), scaled down on a canvas and
  *   encoded as JPEG;
- * - recorder: `getUserMedia` and `MediaRecorder`, in MPEG-4 audio (AAC) where the browser offers it,
- *   else its own type (Opus in WebM in Chromium builds without AAC); mono, 16 kbit/s asked;
+ * - recorder: web_recorder.ts, shared with voice messages;
  * - clips: an `Audio` element over a blob of the file;
  * - clipboard: `navigator.clipboard.writeText`.
  */
 import { parseFileRef, type FileStore } from './files';
-import type { AudioRecorder, ChatDevices, ClipPlayer, PhotoOptions, PhotoPicker, PhotoSource, TextClipboard } from './chat_devices';
+import type { ChatDevices, ClipPlayer, PhotoOptions, PhotoPicker, PhotoSource, TextClipboard } from './chat_devices';
+import { WebRecorder } from './web_recorder';
 
 function fileOf(ref: string): { root: 'documents' | 'support' | 'temp'; path: string } {
   const f = parseFileRef(ref);
@@ -70,68 +70,6 @@ class WebPhotoPicker implements PhotoPicker {
     const { root, path } = fileOf(into);
     await this.files.write(root, path, await toJpeg(file, options));
     return true;
-  }
-}
-
-/** MPEG-4 audio first, as the service labels clips; the browser's own choice otherwise. */
-const RECORDING_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'];
-
-export function recordingType(): string | undefined {
-  if (typeof MediaRecorder === 'undefined') return undefined;
-  return RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported(t));
-}
-
-class WebRecorder implements AudioRecorder {
-  private recorder: MediaRecorder | undefined;
-  private stream: MediaStream | undefined;
-  private chunks: Blob[] = [];
-  private into = '';
-
-  constructor(private readonly files: FileStore) {}
-
-  async hasPermission(): Promise<boolean> {
-    if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') return false;
-    try {
-      // Asking for the stream is the browser's only way to ask for the microphone; it is kept for the recording.
-      this.stream ??= await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, sampleRate: 16000, echoCancellation: true } });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async start(into: string): Promise<void> {
-    if (!(await this.hasPermission()) || !this.stream) throw new Error('microphone unavailable');
-    this.into = into;
-    this.chunks = [];
-    const mimeType = recordingType();
-    const recorder = new MediaRecorder(this.stream, { ...(mimeType ? { mimeType } : {}), audioBitsPerSecond: 16_000 });
-    recorder.addEventListener('dataavailable', (e) => {
-      if (e.data.size > 0) this.chunks.push(e.data);
-    });
-    this.recorder = recorder;
-    recorder.start();
-  }
-
-  async stop(): Promise<string | undefined> {
-    const recorder = this.recorder;
-    this.recorder = undefined;
-    if (!recorder) return undefined;
-    if (recorder.state !== 'inactive') {
-      await new Promise<void>((r) => {
-        recorder.addEventListener('stop', () => r(), { once: true });
-        recorder.stop();
-      });
-    }
-    // The microphone light goes off between clips.
-    this.stream?.getTracks().forEach((t) => t.stop());
-    this.stream = undefined;
-    const blob = new Blob(this.chunks, { type: recorder.mimeType });
-    this.chunks = [];
-    if (blob.size === 0) return undefined;
-    const { root, path } = fileOf(this.into);
-    await this.files.write(root, path, new Uint8Array(await blob.arrayBuffer()));
-    return this.into;
   }
 }
 

@@ -7,3 +7,4 @@ export * from './tone';
 export * from './countries';
 export * from './chat';
 export * from './results';
+export * from './audio';

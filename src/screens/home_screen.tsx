@@ -12,6 +12,7 @@ import { openMenu } from './home_menu';
 import { DialerTab } from './dialer_tab';
 import { HistoryTab, usePendingChat } from './chat_entry';
 import { _ProfileTab } from './profile_tab';
+import { showUnreachable } from './unreachable_dialog';
 import './home_screen.css';
 
 export function statusKey(status: SignalStatus): TextKey | undefined {
@@ -131,15 +132,15 @@ function StatusBlock({ state }: { state: AppState }) {
 }
 
 /**
- * After every draw: a notice left by a call is shown once. The unreachable dialog takes the number
- * when voice messages land; until then the user reads why the call did not go through.
+ * After every draw: a notice left by a call is shown once. A number that could not be reached opens
+ * the unreachable dialog with the notice as its text; a notice alone goes in the bottom strip.
  */
 function useNotices(state: AppState): void {
   useEffect(() => {
     const notice = state.takeNotice();
     if (!notice) return;
-    const text = notice.text ?? (notice.peer !== undefined ? 'unreachable' : undefined);
-    if (text !== undefined) overlays.showMessage(tr(text));
+    if (notice.peer !== undefined) showUnreachable(state, notice.peer, notice.text !== undefined ? tr(notice.text) : undefined);
+    else if (notice.text !== undefined) overlays.showMessage(tr(notice.text));
   });
 }
 
