@@ -22,12 +22,12 @@ import type {
   RemoteTrack,
   RoomEvents,
   RoomOptions,
-  RoomStatsReport,
   RoomSubscription,
   RtpSendParameters,
   StatsSource,
   TrackPublication,
 } from './room';
+import { statsReportsOf } from './stats_reports';
 
 export const PEER_SCHEME = 'peer+';
 
@@ -215,15 +215,7 @@ export class PeerRoom implements MediaRoom {
       getStats: async () => {
         const pc = this.pc;
         if (!pc) return [];
-        const reports: RoomStatsReport[] = [];
-        const sendingVideo = this.camera !== undefined;
-        (await pc.getStats()).forEach((s: RTCStats) => {
-          const values: Record<string, unknown> = { ...s };
-          // A sender left without a track keeps reporting its last frame size; it sends nothing.
-          if (s.type === 'outbound-rtp' && values.kind === 'video' && !sendingVideo) return;
-          reports.push({ id: s.id, type: s.type, values });
-        });
-        return reports;
+        return statsReportsOf(await pc.getStats(), this.camera !== undefined);
       },
     };
   }

@@ -1,6 +1,7 @@
 /**
  * The one place that turns a "join" address into a room. Room code loads on demand, so it stays
- * out of the app's first load.
+ * out of the app's first load: "peer+ws(s)://…" is the built-in peer room, "ws(s)://…" a LiveKit
+ * media server.
  */
 import type { MediaRoom, RoomOptions } from './room';
 
@@ -16,6 +17,10 @@ export async function createRoom(url: string, options: RoomOptions): Promise<Med
   if (url.startsWith('peer+')) {
     const { createPeerRoom } = await loadPeerRoom();
     return createPeerRoom(options);
+  }
+  if (/^wss?:\/\//.test(url)) {
+    const { createLivekitRoom } = await import('./livekit_room');
+    return createLivekitRoom(options);
   }
   throw new Error('type de salle inconnu');
 }
