@@ -39,6 +39,7 @@ import { chatSettingsOf } from './chat/chat_settings';
 import { DEFAULT_CHAT_LIMITS } from './chat/relay';
 import { parseIceServers } from './calls/ice_servers';
 import { turnSettings } from './calls/turn_credentials';
+import { livekitSettings } from './calls/livekit_rooms';
 import { senderFromOptions } from './auth/sms_sender';
 import { ringingTone, tonesPlugin } from './tones/plugin';
 import { SoundFiles } from './tones/sound_files';
@@ -166,6 +167,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
       iceServers: parseIceServers(options.iceServers ?? ''),
       turn: turnSettings(options.turnUrls ?? '', options.turnSecret ?? '', maxCallMs),
       roomKey: loadServiceKey(mediaDir, ROOM_KEY_FILE, options.roomKey ?? ''),
+      livekit: livekitSettings(options.livekitUrl ?? '', options.livekitApiKey ?? '', options.livekitApiSecret ?? ''),
     },
     ringTone: (phone) => ringingTone(stores.tones, phone),
   });

@@ -51,6 +51,10 @@ export interface ServiceOptions {
   turnSecret?: string;
   /** Key of the peer-room tokens; "" keeps a generated one in the data folder. */
   roomKey?: string;
+  /** A LiveKit media server for every call (all three, or none for peer rooms). */
+  livekitUrl?: string;
+  livekitApiKey?: string;
+  livekitApiSecret?: string;
   /** Dialling codes of the numbers that may be sent a code; undefined: the app's countries; ["*"]: any. */
   smsPrefixes?: readonly string[];
   /** Verification SMS sent per hour to all numbers together. */
@@ -144,6 +148,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     turnUrls: env.TEMBAL_TURN_URLS ?? '',
     turnSecret: env.TEMBAL_TURN_SECRET ?? '',
     roomKey: env.TEMBAL_ROOM_KEY ?? '',
+    livekitUrl: env.LIVEKIT_URL ?? '',
+    livekitApiKey: env.LIVEKIT_API_KEY ?? '',
+    livekitApiSecret: env.LIVEKIT_API_SECRET ?? '',
     smsPrefixes: prefixes(env.TEMBAL_SMS_PREFIXES),
     smsPerHour: positiveInt(env, 'TEMBAL_SMS_PER_HOUR'),
     maxSockets: positiveInt(env, 'TEMBAL_MAX_SOCKETS'),

@@ -45,7 +45,7 @@ function setup(online: string[] = [A, B, C]) {
       open(callId, parties, onEnd): OpenRoom {
         const r = { parties, end: onEnd };
         rooms.push(r);
-        return { joinFor: (phone, origin) => ({ url: `peer+${origin}/rtc`, token: `${callId}:${phone}` }) };
+        return { joinFor: async (phone, origin) => ({ url: `peer+${origin}/rtc`, token: `${callId}:${phone}` }) };
       },
     },
     board: new InProcessCallBoard(),

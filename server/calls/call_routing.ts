@@ -32,7 +32,7 @@ export interface RoomChooser {
 
 export interface OpenRoom {
   /** The "join" address and token for one party, reached at its origin. */
-  joinFor(phone: string, origin: string): { url: string; token: string };
+  joinFor(phone: string, origin: string): Promise<{ url: string; token: string }>;
 }
 
 export interface CallRoutingOptions {
@@ -158,7 +158,7 @@ export class CallRouting {
       [call.caller, call.callee, call.callerOrigin],
       [call.callee, call.caller, client.origin],
     ] as const) {
-      const { url, token } = room.joinFor(phone, origin);
+      const { url, token } = await room.joinFor(phone, origin);
       await this.o.presence.sendTo(phone, { t: 'join', callId: call.id, peer, url, token });
     }
   }

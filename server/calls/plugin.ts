@@ -1,6 +1,7 @@
 /**
- * Calls: the call messages on the signalling router, and the peer-room relay at "/rtc".
- * `chooseRooms` is the one place that decides which kind of media room a call gets.
+ * Calls: the call messages on the signalling router, the peer-room relay at "/rtc", and the
+ * LiveKit webhook when a media server is configured. `chooseRooms` is the one place that decides
+ * which kind of media room a call gets.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import type { JsonValue } from '../../src/base/json_read';
@@ -13,6 +14,12 @@ import type { SocketAdmission } from '../limits/socket_admission';
 import { CallRouting, type RoomChooser } from './call_routing';
 import { PeerRooms } from './peer_rooms';
 import { turnServerFor, type TurnSettings } from './turn_credentials';
+import { LivekitRooms, type LivekitSettings } from './livekit_rooms';
+import { HTTP_ERRORS } from '../../src/protocol';
+
+export const LIVEKIT_WEBHOOK_PATH = '/v1/livekit/webhook';
+/** Webhook bodies are a few kilobytes; anything far larger is not one. */
+const WEBHOOK_BODY_LIMIT = 64 * 1024;
 
 export interface CallOptions {
   ringTimeoutMs: number;
@@ -21,6 +28,8 @@ export interface CallOptions {
   /** TURN servers whose credentials are minted per phone; none when not configured. */
   turn?: TurnSettings | undefined;
   roomKey: Buffer;
+  /** A LiveKit media server for every call; none gives peer rooms. */
+  livekit?: LivekitSettings | undefined;
 }
 
 export interface CallsDeps {
@@ -35,13 +44,21 @@ export interface CallsDeps {
   ringTone?: (phone: string) => Promise<RingbackToneWire>;
 }
 
-/** Peer rooms, the built-in default; a media server's rooms come in here when one is configured. */
-export function chooseRooms(peerRooms: PeerRooms): RoomChooser {
+/** LiveKit rooms when a media server is configured, else the built-in peer rooms. */
+export function chooseRooms(peerRooms: PeerRooms, livekit?: LivekitRooms): RoomChooser {
+  if (livekit) {
+    return {
+      open(callId, parties, onEnd) {
+        livekit.open(callId, parties, onEnd);
+        return { joinFor: async (phone) => ({ url: livekit.url, token: await livekit.tokenFor(callId, phone) }) };
+      },
+    };
+  }
   return {
     open(_callId, parties, onEnd) {
       const opened = peerRooms.open(parties, onEnd);
       return {
-        joinFor: (phone, origin) => ({ url: `peer+${origin}/rtc`, token: opened.tokenFor(phone) }),
+        joinFor: async (phone, origin) => ({ url: `peer+${origin}/rtc`, token: opened.tokenFor(phone) }),
       };
     },
   };
@@ -53,9 +70,10 @@ export const callsPlugin: FastifyPluginAsync<CallsDeps> = async (app, deps) => {
   const iceServersFor = (phone: string): JsonValue[] =>
     turn ? [...calls.iceServers, turnServerFor(turn, phone, Date.now())] : [...calls.iceServers];
   const peerRooms = new PeerRooms({ key: calls.roomKey, iceServersFor, maxCallMs: calls.maxCallMs });
+  const livekit = calls.livekit && new LivekitRooms({ settings: calls.livekit, maxCallMs: calls.maxCallMs, warn: (m) => app.log.warn(m) });
   const routing = new CallRouting({
     presence: { isOnline: (p) => hub.isOnline(p), sendTo: (p, m) => hub.sendTo(p, m) },
-    rooms: chooseRooms(peerRooms),
+    rooms: chooseRooms(peerRooms, livekit),
     board: deps.board,
     maxCallMs: calls.maxCallMs,
     calls: stores.calls,
@@ -70,8 +88,22 @@ export const callsPlugin: FastifyPluginAsync<CallsDeps> = async (app, deps) => {
   router.on('missed_ack', (client, m) => routing.onMissedAck(client, m));
   hub.onPresence({ registered: (client) => routing.onRegistered(client.phone), gone: (phone) => routing.onGone(phone) });
   app.get('/rtc', { websocket: true, onRequest: deps.sockets.admit }, (socket) => peerRooms.accept(socket));
+  if (livekit) {
+    await app.register(async (scope) => {
+      // The signature covers the exact bytes, so the body is kept as it came.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: WEBHOOK_BODY_LIMIT }, (_req, body, done) => done(null, body));
+      scope.post(LIVEKIT_WEBHOOK_PATH, async (req, reply) => {
+        const body = typeof req.body === 'string' ? req.body : '';
+        const outcome = await livekit.webhook(body, req.headers.authorization);
+        if (outcome === 'refused') return reply.code(401).send({ error: HTTP_ERRORS.unauthorized });
+        return reply.send({});
+      });
+    });
+  }
   app.addHook('onClose', async () => {
     routing.close();
     peerRooms.close();
+    livekit?.close();
   });
 };
