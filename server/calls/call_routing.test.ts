@@ -204,3 +204,21 @@ describe('call routing', () => {
     expect((await s.routing.isBusy(A))).toBe(true);
   });
 });
+
+describe('a room ended by the media server', () => {
+  it('ends the call by its id, for a party leaving or the room finishing, and for nobody else', async () => {
+    const s = setup();
+    const id = await ring(s);
+    await s.routing.onAccept(s.client(B), { t: 'accept', callId: id });
+    await s.routing.roomEndedById(id, 'left', C);
+    await s.routing.roomEndedById('z'.repeat(24), 'empty', undefined);
+    expect(await s.routing.isBusy(A)).toBe(true);
+    await s.routing.roomEndedById(id, 'left', B);
+    expect((await s.routing.isBusy(A)) || (await s.routing.isBusy(B))).toBe(false);
+    expect(s.outcomes()).toEqual(['room_left']);
+
+    const ringing = await ring(s);
+    await s.routing.roomEndedById(ringing, 'empty', undefined);
+    expect(await s.routing.isBusy(A)).toBe(true);
+  });
+});

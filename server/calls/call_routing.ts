@@ -230,6 +230,18 @@ export class CallRouting {
     await this.o.missed.add({ id: newCallId(), callee: call.callee, caller: call.caller, at: this.now(), video: call.video });
   }
 
+  /**
+   * The media server says a call's room ended, or that a party left it (`identity`), wherever the
+   * call was opened: its busy state ends.
+   */
+  async roomEndedById(callId: string, reason: RoomEndReason, identity: string | undefined): Promise<void> {
+    if (!CALL_ID.test(callId)) return;
+    const call = await this.o.board.get(callId);
+    if (!call || call.state !== 'active') return;
+    if (identity !== undefined && identity !== call.caller && identity !== call.callee) return;
+    await this.roomEnded(call, reason);
+  }
+
   private async roomEnded(call: SharedCall, reason: RoomEndReason): Promise<void> {
     if (this.closed) return;
     await this.finish(call, `room_${reason}`, 'active');

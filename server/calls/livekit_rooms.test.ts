@@ -12,17 +12,22 @@ const CALL = 'a'.repeat(24);
 
 const signedWebhook = (body: string, secret = SECRET, key = KEY) => signed(body, secret, key);
 
-function rooms(o: { maxCallMs?: number } = {}) {
+function rooms(o: { maxCallMs?: number; present?: string[] } = {}) {
   const deleted: string[] = [];
   const ends: RoomEndReason[] = [];
+  const elsewhere: [string, RoomEndReason, string | undefined][] = [];
   const r = new LivekitRooms({
     settings: { url: 'wss://sfu.example', apiKey: KEY, apiSecret: SECRET },
     maxCallMs: o.maxCallMs ?? 3_600_000,
-    deleteRoom: async (name) => void deleted.push(name),
+    api: {
+      deleteRoom: async (name) => void deleted.push(name),
+      listParticipants: async () => (o.present ?? []).map((identity) => ({ identity })),
+    },
+    endElsewhere: async (...args) => void elsewhere.push(args),
     warn: () => {},
   });
   r.open(CALL, [A, B], (reason) => ends.push(reason));
-  return { r, deleted, ends };
+  return { r, deleted, ends, elsewhere };
 }
 
 afterEach(() => {
@@ -65,30 +70,42 @@ describe('LiveKit rooms', () => {
     t.r.close();
   });
 
-  it('ends a room once, whatever comes after, and ignores rooms it does not hold', async () => {
+  it('ends a room once, whatever comes after, and hands rooms it does not hold to the shared board', async () => {
     const t = rooms();
-    for (const body of [webhookBody('participant_left', CALL, A), webhookBody('room_finished', CALL), webhookBody('room_finished', 'c'.repeat(24))]) {
+    const other = 'c'.repeat(24);
+    for (const body of [webhookBody('participant_left', CALL, A), webhookBody('room_finished', CALL), webhookBody('room_finished', other), webhookBody('participant_left', other, B), webhookBody('participant_joined', other, B)]) {
       expect(await t.r.webhook(body, await signedWebhook(body))).toBe('accepted');
     }
     expect(t.ends).toEqual(['left']);
+    expect(t.elsewhere).toEqual([
+      [CALL, 'empty', undefined],
+      [other, 'empty', undefined],
+      [other, 'left', B],
+    ]);
     t.r.close();
   });
 
-  it('closes the room on the media server at the maximum call length, and ends a call nobody joined', async () => {
+  it('closes the room on the media server at the maximum call length', async () => {
     vi.useFakeTimers();
-    const long = rooms({ maxCallMs: 120_000 });
-    const body = webhookBody('participant_joined', CALL, B);
-    await long.r.webhook(body, await signedWebhook(body));
+    const t = rooms({ maxCallMs: 120_000, present: [B] });
     await vi.advanceTimersByTimeAsync(119_000);
-    expect(long.ends).toEqual([]);
+    expect(t.ends).toEqual([]);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(long.deleted).toEqual([CALL]);
-    expect(long.ends).toEqual(['max_length']);
+    expect(t.deleted).toEqual([CALL]);
+    expect(t.ends).toEqual(['max_length']);
+  });
 
-    const nobody = rooms({ maxCallMs: 120_000 });
+  it.each([
+    [[], ['not_joined']],
+    [['22790000009'], ['not_joined']],
+    [[A], []],
+  ])('a minute after accept with %j in the room on the server, ends %j', async (present, ends) => {
+    vi.useFakeTimers();
+    const t = rooms({ present });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(nobody.ends).toEqual(['not_joined']);
-    expect(nobody.deleted).toEqual([]);
+    expect(t.ends).toEqual(ends);
+    expect(t.deleted).toEqual([]);
+    t.r.close();
   });
 });
 

@@ -28,12 +28,23 @@ const TOKEN_TTL_S = 5 * 60;
 /** A call that nobody joined within this time has failed on both sides. */
 const JOIN_DEADLINE_MS = 60_000;
 
+/** What the service asks of the media server's own API. */
+export interface LivekitServerApi {
+  /** Closes a room; its participants are sent away. */
+  deleteRoom(name: string): Promise<void>;
+  listParticipants(name: string): Promise<readonly { identity: string }[]>;
+}
+
 export interface LivekitRoomsOptions {
   settings: LivekitSettings;
   maxCallMs: number;
   joinDeadlineMs?: number;
-  /** Closes a room on the media server (its participants are sent away). */
-  deleteRoom?: (name: string) => Promise<void>;
+  api?: LivekitServerApi;
+  /**
+   * A webhook about a room this process does not hold (another process opened the call): the
+   * call is ended through the shared call board, a party's identity checked there.
+   */
+  endElsewhere: (callId: string, reason: RoomEndReason, identity: string | undefined) => Promise<void>;
   /** A failure the operator should see; never given a secret. */
   warn: (message: string) => void;
 }
@@ -41,7 +52,6 @@ export interface LivekitRoomsOptions {
 interface OpenLivekitRoom {
   readonly parties: readonly [string, string];
   readonly onEnd: (reason: RoomEndReason) => void;
-  joined: boolean;
   readonly timers: ReturnType<typeof setTimeout>[];
 }
 
@@ -50,16 +60,12 @@ export type WebhookOutcome = 'accepted' | 'refused';
 export class LivekitRooms {
   private readonly rooms = new Map<string, OpenLivekitRoom>();
   private readonly receiver: WebhookReceiver;
-  private readonly deleteRoom: (name: string) => Promise<void>;
+  private readonly api: LivekitServerApi;
 
   constructor(private readonly o: LivekitRoomsOptions) {
     const { url, apiKey, apiSecret } = o.settings;
     this.receiver = new WebhookReceiver(apiKey, apiSecret);
-    if (o.deleteRoom) this.deleteRoom = o.deleteRoom;
-    else {
-      const client = new RoomServiceClient(url.replace(/^ws/, 'http'), apiKey, apiSecret);
-      this.deleteRoom = (name) => client.deleteRoom(name);
-    }
+    this.api = o.api ?? new RoomServiceClient(url.replace(/^ws/, 'http'), apiKey, apiSecret);
   }
 
   get url(): string {
@@ -67,19 +73,21 @@ export class LivekitRooms {
   }
 
   open(callId: string, parties: readonly [string, string], onEnd: (reason: RoomEndReason) => void): void {
-    const room: OpenLivekitRoom = { parties, onEnd, joined: false, timers: [] };
+    const room: OpenLivekitRoom = { parties, onEnd, timers: [] };
     this.rooms.set(callId, room);
-    const after = (ms: number, fn: () => void) => {
-      const t = setTimeout(fn, ms);
+    const after = (ms: number, fn: () => Promise<void>) => {
+      const t = setTimeout(() => void fn().catch((e: unknown) => this.o.warn(`livekit: ${e instanceof Error ? e.message : String(e)}`)), ms);
       t.unref?.();
       room.timers.push(t);
     };
-    after(this.o.joinDeadlineMs ?? JOIN_DEADLINE_MS, () => {
-      if (!room.joined) this.end(callId, 'not_joined');
+    // The server is asked, not the webhooks seen here: another process may have received them.
+    after(this.o.joinDeadlineMs ?? JOIN_DEADLINE_MS, async () => {
+      const present = await this.api.listParticipants(callId).catch(() => []);
+      if (!present.some((p) => parties.includes(p.identity))) this.end(callId, 'not_joined');
     });
-    after(this.o.maxCallMs, () => {
-      this.deleteRoom(callId).catch((e: unknown) => this.o.warn(`livekit: room not closed: ${e instanceof Error ? e.message : String(e)}`));
+    after(this.o.maxCallMs, async () => {
       this.end(callId, 'max_length');
+      await this.api.deleteRoom(callId);
     });
   }
 
@@ -103,25 +111,24 @@ export class LivekitRooms {
       return 'refused';
     }
     const name = event.room?.name ?? '';
-    const room = this.rooms.get(name);
-    if (!room) return 'accepted';
-    const identity = event.participant?.identity ?? '';
-    const party = room.parties.includes(identity);
+    const identity = event.participant?.identity || undefined;
+    let reason: RoomEndReason | undefined;
     switch (event.event) {
-      case 'participant_joined':
-        if (party) room.joined = true;
-        break;
       case 'participant_left':
       case 'participant_connection_aborted':
         // Either party leaving ends a two-party call; the other phone hangs up on its own.
-        if (party) this.end(name, 'left');
+        if (identity !== undefined) reason = 'left';
         break;
       case 'room_finished':
-        this.end(name, 'empty');
+        reason = 'empty';
         break;
       default:
         break;
     }
+    if (reason === undefined) return 'accepted';
+    const room = this.rooms.get(name);
+    if (!room) await this.o.endElsewhere(name, reason, identity);
+    else if (identity === undefined || room.parties.includes(identity)) this.end(name, reason);
     return 'accepted';
   }
 

@@ -70,8 +70,16 @@ export const callsPlugin: FastifyPluginAsync<CallsDeps> = async (app, deps) => {
   const iceServersFor = (phone: string): JsonValue[] =>
     turn ? [...calls.iceServers, turnServerFor(turn, phone, Date.now())] : [...calls.iceServers];
   const peerRooms = new PeerRooms({ key: calls.roomKey, iceServersFor, maxCallMs: calls.maxCallMs });
-  const livekit = calls.livekit && new LivekitRooms({ settings: calls.livekit, maxCallMs: calls.maxCallMs, warn: (m) => app.log.warn(m) });
-  const routing = new CallRouting({
+  let routing: CallRouting | undefined;
+  const livekit =
+    calls.livekit &&
+    new LivekitRooms({
+      settings: calls.livekit,
+      maxCallMs: calls.maxCallMs,
+      endElsewhere: async (callId, reason, identity) => routing?.roomEndedById(callId, reason, identity),
+      warn: (m) => app.log.warn(m),
+    });
+  routing = new CallRouting({
     presence: { isOnline: (p) => hub.isOnline(p), sendTo: (p, m) => hub.sendTo(p, m) },
     rooms: chooseRooms(peerRooms, livekit),
     board: deps.board,
