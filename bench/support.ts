@@ -17,8 +17,9 @@ export async function freePort(): Promise<number> {
 }
 
 /** A TypeScript file of the repository in a Node process of its own, with the open-file limit raised to the hard limit. */
-export function spawnNode(script: string, env: Record<string, string>): ChildProcess {
-  return spawn('sh', ['-c', `ulimit -n "$(ulimit -Hn)"; exec node --import tsx ${JSON.stringify(script)}`], {
+export function spawnNode(script: string, env: Record<string, string>, nodeFlags: readonly string[] = []): ChildProcess {
+  const flags = nodeFlags.map((f) => JSON.stringify(f) + ' ').join('');
+  return spawn('sh', ['-c', `ulimit -n "$(ulimit -Hn)"; exec node ${flags}--import tsx ${JSON.stringify(script)}`], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

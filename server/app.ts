@@ -35,7 +35,7 @@ import { loadCodeKey, loadServiceKey } from './auth/code_key';
 import { callsPlugin } from './calls/plugin';
 import { chatPlugin, newChatRelay } from './chat/plugin';
 import { DEFAULT_VOICE_LIMITS, voicePlugin } from './voice/plugin';
-import { chatSettingsOf } from './chat/chat_settings';
+import { chatSettingsEvery } from './chat/chat_settings';
 import { DEFAULT_CHAT_LIMITS } from './chat/relay';
 import { parseIceServers } from './calls/ice_servers';
 import { turnSettings } from './calls/turn_credentials';
@@ -179,7 +179,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     counters: bus.counters,
     identity,
     dataDir: mediaDir,
-    settings: () => chatSettingsOf(document.json()),
+    settings: chatSettingsEvery(1000, () => document.json()),
     limits: { ...DEFAULT_CHAT_LIMITS, ...options.chatLimits },
   };
   const relay = newChatRelay(chatDeps, app.log);

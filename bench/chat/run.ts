@@ -19,6 +19,8 @@ const PROCESSES = Number(process.env.CHAT_BENCH_PROCESSES ?? 8);
 const IN_FLIGHT = 1000;
 const MEASURE_S = 10;
 const WARMUP_S = 3;
+/** A folder: the service runs under the processor profiler, and the run ends after the relay phase. */
+const PROFILE_DIR = process.env.CHAT_BENCH_CPU_PROF;
 
 
 /** Sends the command to every client process and gathers each one's answer under the key. */
@@ -105,7 +107,8 @@ async function main(): Promise<void> {
 
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tembal-chat-bench-'));
-  let service = spawnNode('server/main.ts', serviceEnv(port, dataDir));
+  const profiling = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  let service = spawnNode('server/main.ts', serviceEnv(port, dataDir), profiling);
   const children: ChildProcess[] = [];
   try {
     await waitForService(port);
@@ -142,6 +145,12 @@ async function main(): Promise<void> {
     console.log(`\nRelay at ${RATE} messages/s offered (${perPair} a second per pair, ${MEASURE_S} s measured after ${WARMUP_S} s):`);
     console.log(`  relayed end to end: ${Math.round((delivered / ms) * 1000)} messages/s`);
     console.log(`  latency sender → recipient: p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms, max ${lat.at(-1)?.toFixed(1)} ms`);
+    if (PROFILE_DIR) {
+      service.kill('SIGTERM');
+      await new Promise((r) => service.once('exit', r));
+      console.log(`\nThe service's processor profile is in ${PROFILE_DIR}`);
+      return;
+    }
 
     // SIGKILL while messages are in flight: one message from each sender, the service killed once
     // about half are accepted, then started again on the same data; the phones come back and send

@@ -17,3 +17,20 @@ export function chatSettingsOf(doc: Record<string, unknown> | undefined): ChatSe
     maxChars: max === undefined ? DEFAULT_MAX_CHARS : Math.min(MAX_CHARS, Math.max(MIN_CHARS, max)),
   };
 }
+
+/**
+ * The settings read again at most once a period: looking whether the document changed costs a
+ * file system call, and chat asks at each message.
+ */
+export function chatSettingsEvery(periodMs: number, doc: () => Record<string, unknown> | undefined, now = () => performance.now()): () => ChatSettings {
+  let read = Number.NEGATIVE_INFINITY;
+  let settings: ChatSettings | undefined;
+  return () => {
+    const t = now();
+    if (settings === undefined || t - read >= periodMs) {
+      settings = chatSettingsOf(doc());
+      read = t;
+    }
+    return settings;
+  };
+}

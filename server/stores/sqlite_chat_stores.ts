@@ -24,16 +24,28 @@ function insertReceipt(statement: Statement, r: Omit<StoredReceipt, 'seq'>): Sto
   return { seq: Number(info.lastInsertRowid), ...r };
 }
 
+interface DeliveredRow {
+  seq: number;
+  sender: string;
+  id: string;
+  recipient: string;
+  media: string | null;
+  delivered_at: number | null;
+}
+
 const toReceipt = (r: ReceiptRow): StoredReceipt => ({ ...r, ids: JSON.parse(r.ids) as string[] });
 
 export class SqliteChatStore implements ChatStore {
   private readonly q: Record<
-    'has' | 'pending' | 'insert' | 'undelivered' | 'addSid' | 'bySid' | 'delivered' | 'dropSids' | 'mediaDelivered' | 'addReceipt' | 'readable' | 'receipts' | 'ackReceipt' | 'forget',
+    'has' | 'pending' | 'insert' | 'bySeq' | 'bySid' | 'delivered' | 'dropSids' | 'mediaDelivered' | 'addReceipt' | 'readable' | 'ackReceipt' | 'forget',
     Statement
   >;
+  /** By their LIMIT: a bound LIMIT makes SQLite plan the query again at each run, four times its cost. */
+  private readonly undelivered = new Map<number, Statement>();
+  private readonly receipts = new Map<number, Statement>();
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly batch: WriteBatch = new WriteBatch(db),
   ) {
     this.q = {
@@ -43,11 +55,8 @@ export class SqliteChatStore implements ChatStore {
         `INSERT INTO chat_messages (sender, id, recipient, kind, text, kk, media, dur, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (sender, id) DO NOTHING`,
       ),
-      undelivered: db.prepare(
-        `SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages
-         WHERE recipient = ? AND delivered_at IS NULL AND seq > ? ORDER BY seq LIMIT ?`,
-      ),
-      addSid: db.prepare('INSERT INTO chat_deliveries (sid, seq, at) VALUES (?, ?, ?)'),
+      bySeq: db.prepare('SELECT seq, sender, id, recipient, media, delivered_at FROM chat_messages WHERE seq = ?'),
+      // Delivery ids kept by earlier versions, before they carried their message's number.
       bySid: db.prepare(
         `SELECT m.seq, m.sender, m.id, m.recipient, m.media, m.delivered_at FROM chat_deliveries d
          JOIN chat_messages m ON m.seq = d.seq WHERE d.sid = ?`,
@@ -57,14 +66,26 @@ export class SqliteChatStore implements ChatStore {
       mediaDelivered: db.prepare('UPDATE chat_media SET delivered_at = ? WHERE mid = ? AND delivered_at IS NULL'),
       addReceipt: db.prepare('INSERT INTO chat_receipts (rid, phone, status, kind, ids, peer, at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       readable: db.prepare('SELECT id FROM chat_messages WHERE sender = ? AND recipient = ? AND id = ?'),
-      receipts: db.prepare('SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE phone = ? AND seq > ? ORDER BY seq LIMIT ?'),
       ackReceipt: db.prepare('DELETE FROM chat_receipts WHERE phone = ? AND rid = ?'),
       forget: db.prepare('DELETE FROM chat_messages WHERE delivered_at IS NOT NULL AND delivered_at < ?'),
     };
   }
 
+  private limited(cache: Map<number, Statement>, limit: number, sql: (limit: number) => string): Statement {
+    const n = Math.max(1, Math.min(1000, Math.trunc(limit) || 1));
+    let statement = cache.get(n);
+    if (!statement) {
+      statement = this.db.prepare(sql(n));
+      cache.set(n, statement);
+    }
+    return statement;
+  }
+
   async has(sender: string, id: string): Promise<boolean> {
-    return this.q.has.get(sender, id) !== undefined;
+    if (this.q.has.get(sender, id) === undefined) return false;
+    // It may be committed and not yet on disk: "kept" is said once it is.
+    await this.batch.durable();
+    return true;
   }
 
   accept(m: NewChat, maxPending: number): Promise<ChatAcceptance> {
@@ -77,22 +98,32 @@ export class SqliteChatStore implements ChatStore {
     });
   }
 
-  deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string, now: number): Promise<{ sid: string; message: StoredChat }[]> {
-    return this.batch.run(() => {
-      const rows = this.q.undelivered.all(recipient, afterSeq, limit) as StoredChat[];
-      return rows.map((message) => {
-        const sid = sidFor();
-        this.q.addSid.run(sid, message.seq, now);
-        return { sid, message };
-      });
-    });
+  /**
+   * A delivery id carries its message's number before a fresh part ("<seq>.<fresh>"), so handing
+   * one out writes nothing; the acknowledgement is still taken only from the message's recipient.
+   */
+  async deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string): Promise<{ sid: string; message: StoredChat }[]> {
+    const statement = this.limited(
+      this.undelivered,
+      limit,
+      (n) => `SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages
+              WHERE recipient = ? AND delivered_at IS NULL AND seq > ? ORDER BY seq LIMIT ${n}`,
+    );
+    const rows = statement.all(recipient, afterSeq) as StoredChat[];
+    return rows.map((message) => ({ sid: `${message.seq.toString(36)}.${sidFor()}`, message }));
+  }
+
+  private deliveryOf(sid: string): DeliveredRow | undefined {
+    const dot = sid.indexOf('.');
+    if (dot < 0) return this.q.bySid.get(sid) as DeliveredRow | undefined;
+    const head = sid.slice(0, dot);
+    const seq = /^[0-9a-z]{1,10}$/.test(head) ? parseInt(head, 36) : NaN;
+    return Number.isSafeInteger(seq) ? (this.q.bySeq.get(seq) as DeliveredRow | undefined) : undefined;
   }
 
   ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined> {
     return this.batch.run((): StoredReceipt | undefined => {
-      const row = this.q.bySid.get(sid) as
-        | { seq: number; sender: string; id: string; recipient: string; media: string | null; delivered_at: number | null }
-        | undefined;
+      const row = this.deliveryOf(sid);
       if (!row || row.recipient !== recipient || row.delivered_at !== null) return undefined;
       this.q.delivered.run(now, row.seq);
       this.q.dropSids.run(row.seq);
@@ -113,7 +144,12 @@ export class SqliteChatStore implements ChatStore {
   }
 
   async receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]> {
-    return (this.q.receipts.all(phone, afterSeq, limit) as ReceiptRow[]).map(toReceipt);
+    const statement = this.limited(
+      this.receipts,
+      limit,
+      (n) => `SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE phone = ? AND seq > ? ORDER BY seq LIMIT ${n}`,
+    );
+    return (statement.all(phone, afterSeq) as ReceiptRow[]).map(toReceipt);
   }
 
   async ackReceipt(phone: string, rid: string): Promise<void> {

@@ -311,6 +311,20 @@ describe.each(storeFactories)('$name stores', (factory) => {
       expect(await chat.has(PHONE, 'a')).toBe(true);
     });
 
+    it('give a fresh delivery id at each delivery, and take no acknowledgement by an id that names nothing of the recipient', async () => {
+      const { chat } = await open();
+      await chat.accept(chatMsg('a'), 10);
+      await chat.accept(chatMsg('b', H1.slice(0, 11)), 10);
+      const [first] = await chat.deliver(OTHER, 0, 10, sid, 6);
+      const [again] = await chat.deliver(OTHER, 0, 10, sid, 7);
+      const [theirs] = await chat.deliver(H1.slice(0, 11), 0, 10, sid, 7);
+      expect(again!.sid).not.toBe(first!.sid);
+      for (const made of ['', '.', 'x', 'zzzzzzzzzzzzzzzz.x', '-1.x', theirs!.sid]) expect(await chat.ack(OTHER, made, 'r0', 8)).toBeUndefined();
+      // Either delivery's id acknowledges the message, once.
+      expect(await chat.ack(OTHER, first!.sid, 'r1', 8)).toMatchObject({ ids: ['a'] });
+      expect(await chat.ack(OTHER, again!.sid, 'r2', 8)).toBeUndefined();
+    });
+
     it('read reports name only the reader\'s messages from that sender, and receipts keep their order after an acknowledgement', async () => {
       const { chat } = await open();
       await chat.accept(chatMsg('a'), 10);

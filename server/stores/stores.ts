@@ -207,13 +207,13 @@ export interface ChatStore {
   accept(message: NewChat, maxPending: number): Promise<ChatAcceptance>;
   /**
    * Undelivered messages for the recipient after `afterSeq`, oldest first, at most `limit`; each is
-   * given the delivery id of `sidFor` (kept, so that its acknowledgement can be matched).
+   * given a fresh delivery id, made with `sidFor`, by which `ack` finds it again.
    */
   deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string, now: number): Promise<{ sid: string; message: StoredChat }[]>;
   /**
    * The recipient acknowledges a delivery: its message becomes delivered, its content is dropped,
    * its media is stamped delivered, and a "delivered" receipt for the sender is kept, all at once.
-   * Undefined for an unknown delivery id, another recipient's, or a message already delivered.
+   * Undefined for a delivery id that names no message of this recipient, or a message already delivered.
    */
   ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined>;
   /** The reader has read these messages of `sender`: a "read" receipt for the ids that are indeed theirs to it. */

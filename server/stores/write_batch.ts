@@ -1,9 +1,15 @@
 /**
- * Group commit: the writes asked for within a few milliseconds run in one transaction, each
- * in a savepoint of its own, so the database is flushed to disk once for all of them instead of
- * once each. Each write's promise settles after that commit, so nothing is answered before it is
+ * Group commit: the writes asked for within a few milliseconds run in one transaction, so the
+ * database is flushed to disk once for all of them instead of once each. Each write's promise settles after that flush, so nothing is answered before it is
  * on disk; a write that throws rolls back alone and rejects alone.
+ *
+ * On a WAL database the flush to disk is an fsync of the WAL file run on the thread pool: the
+ * commit itself does not wait for the disk (synchronous NORMAL), so the event loop goes on serving
+ * sockets while the disk works, and the commits made meanwhile share the next fsync. In WAL mode
+ * this is what synchronous FULL does at each commit, without blocking the process for it.
  */
+import { close, fsync, open } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Db } from '../db';
 
 interface Pending {
@@ -12,18 +18,58 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
-/** How long writes gather before they are committed together: a flush to disk costs about half a millisecond. */
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+
+/** Committed writes waiting for the fsync that makes them durable: what to tell them after it. */
+interface Committed {
+  settle(): void;
+  fail(err: unknown): void;
+}
+
+/** Flushes a file's written bytes to the disk, off the event loop. */
+export type SyncFile = (path: string) => Promise<void>;
+
+/** How long writes gather before they are committed together. */
 export const BATCH_WINDOW_MS = 2;
+
+function fsyncPath(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    open(path, 'r', (err, fd) => {
+      // No WAL file: the last connection closed and checkpointed it into the database, synced.
+      if (err) return err.code === 'ENOENT' ? resolve() : reject(err);
+      fsync(fd, (syncErr) => close(fd, () => (syncErr ? reject(syncErr) : resolve())));
+    });
+  });
+}
 
 export class WriteBatch {
   private queue: Pending[] = [];
   private scheduled = false;
+  /** Commits not yet covered by an fsync, and the one running. */
+  private unsynced: Committed[] = [];
+  private syncing: Promise<void> | undefined;
+  /** The WAL file, or undefined when commits are durable by themselves (or nothing is: in memory). */
+  private readonly walPath: string | undefined;
+  private dirSynced = false;
+  /** One savepoint wrapper for every write: making one per write costs more than the write. */
+  private readonly inSavepoint: (write: () => unknown) => unknown;
 
   constructor(
     private readonly db: Db,
     private readonly windowMs = BATCH_WINDOW_MS,
-  ) {}
+    private readonly syncFile: SyncFile = fsyncPath,
+  ) {
+    this.inSavepoint = db.transaction((write: () => unknown) => write());
+    if (!db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') {
+      this.walPath = `${db.name}-wal`;
+      db.pragma('synchronous = NORMAL');
+    }
+  }
 
+  /**
+   * Queues a write. It must only touch the database: when a write of its batch fails, the batch
+   * is rolled back and run again write by write, so it may run twice.
+   */
   run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
@@ -34,30 +80,104 @@ export class WriteBatch {
     });
   }
 
+  /** Resolves once everything committed so far is on disk: for an answer that rests on a read. */
+  durable(): Promise<void> {
+    if (this.unsynced.length === 0 && !this.syncing) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.unsynced.push({ settle: resolve, fail: reject });
+      this.startSync();
+    });
+  }
+
   private flush(): void {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+    let outcomes: Outcome[];
     try {
-      this.db.transaction(() => {
-        for (const p of batch) {
-          try {
-            // A nested transaction is a savepoint: a failing write undoes only itself.
-            outcomes.push({ ok: true, value: this.db.transaction(p.write)() });
-          } catch (err) {
-            outcomes.push({ ok: false, err });
-          }
-        }
-      })();
+      outcomes = this.commitTogether(batch) ?? this.commitApart(batch);
     } catch (err) {
       for (const p of batch) p.reject(err);
       return;
     }
-    batch.forEach((p, i) => {
-      const o = outcomes[i]!;
-      if (o.ok) p.resolve(o.value);
-      else p.reject(o.err);
+    const committed: Committed = {
+      settle: () =>
+        batch.forEach((p, i) => {
+          const o = outcomes[i]!;
+          if (o.ok) p.resolve(o.value);
+          else p.reject(o.err);
+        }),
+      // Not known to be on disk: nobody may be told it is.
+      fail: (err) => {
+        for (const p of batch) p.reject(err);
+      },
+    };
+    if (this.walPath === undefined) return committed.settle();
+    this.unsynced.push(committed);
+    this.startSync();
+  }
+
+  /**
+   * The whole batch as one transaction without savepoints (two statements a write saved); if
+   * any write throws, all of it is rolled back and undefined tells the caller to go write by write.
+   */
+  private commitTogether(batch: Pending[]): Outcome[] | undefined {
+    const outcomes: Outcome[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const p of batch) outcomes.push({ ok: true, value: p.write() });
+      })();
+      return outcomes;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private commitApart(batch: Pending[]): Outcome[] {
+    const outcomes: Outcome[] = [];
+    this.db.transaction(() => {
+      for (const p of batch) {
+        try {
+          // A nested transaction is a savepoint: a failing write undoes only itself.
+          outcomes.push({ ok: true, value: this.inSavepoint(p.write) });
+        } catch (err) {
+          outcomes.push({ ok: false, err });
+        }
+      }
+    })();
+    return outcomes;
+  }
+
+  /** One fsync at a time; the commits made while one runs wait for the next. */
+  private startSync(): void {
+    const path = this.walPath;
+    if (this.syncing || this.unsynced.length === 0) return;
+    const group = this.unsynced;
+    this.unsynced = [];
+    if (path === undefined) {
+      for (const c of group) c.settle();
+      return;
+    }
+    this.syncing = this.syncOnce(path).then(
+      () => {
+        for (const c of group) c.settle();
+      },
+      (err: unknown) => {
+        for (const c of group) c.fail(err);
+      },
+    );
+    void this.syncing.then(() => {
+      this.syncing = undefined;
+      this.startSync();
     });
+  }
+
+  private async syncOnce(path: string): Promise<void> {
+    // The WAL file's own entry in the folder, once: SQLite made it with the database.
+    if (!this.dirSynced) {
+      await this.syncFile(dirname(path));
+      this.dirSynced = true;
+    }
+    await this.syncFile(path);
   }
 }
