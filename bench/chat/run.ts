@@ -3,8 +3,9 @@
 // recipient's), the signalling bytes one text message costs on the wire each way, and a SIGKILL of
 // the service while messages are in flight (nothing lost, nothing doubled once it is back).
 //   npm run bench:chat [pairs] [messages per second]
+//   CHAT_BENCH_CPU_PROF=<folder> npm run bench:chat   (the service under --cpu-prof; stops after the relay phase)
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -32,6 +33,18 @@ async function ask<T>(children: ChildProcess[], command: object, key: string): P
       return answer;
     }),
   );
+}
+
+/** User and system processor time of a process so far, in milliseconds (Linux), or undefined. */
+function processorMs(pid: number | undefined): { user: number; system: number } | undefined {
+  try {
+    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const tick = 1000 / 100;
+    return { user: Number(fields[11]) * tick, system: Number(fields[12]) * tick };
+  } catch {
+    return undefined;
+  }
 }
 
 const phoneOf = (i: number) => '2279' + String(i).padStart(7, '0');
@@ -133,11 +146,17 @@ async function main(): Promise<void> {
     if (connected !== PAIRS) throw new Error('not every pair registered');
 
     const perPair = RATE / PAIRS;
-    const runs = await ask<{ delivered: number; accepted: number; ms: number; latencies: number[]; refusals: Record<string, number>; open: number }>(
+    const running = ask<{ delivered: number; accepted: number; ms: number; latencies: number[]; refusals: Record<string, number>; open: number }>(
       children,
       { run: { port, perSecondPerPair: perPair, seconds: MEASURE_S, warmupS: WARMUP_S } },
       'ran',
     );
+    // The service's processor time over the measured window, from the kernel's count for its process.
+    await sleep(WARMUP_S * 1000);
+    const cpuBefore = processorMs(service.pid);
+    await sleep(MEASURE_S * 1000);
+    const cpuAfter = processorMs(service.pid);
+    const runs = await running;
     const delivered = runs.reduce((n, r) => n + r.delivered, 0);
     if (process.env.CHAT_BENCH_DEBUG) console.log(runs.map((r) => ({ accepted: r.accepted, refusals: r.refusals, open: r.open })));
     const ms = Math.max(...runs.map((r) => r.ms));
@@ -145,6 +164,14 @@ async function main(): Promise<void> {
     console.log(`\nRelay at ${RATE} messages/s offered (${perPair} a second per pair, ${MEASURE_S} s measured after ${WARMUP_S} s):`);
     console.log(`  relayed end to end: ${Math.round((delivered / ms) * 1000)} messages/s`);
     console.log(`  latency sender → recipient: p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms, max ${lat.at(-1)?.toFixed(1)} ms`);
+    if (cpuBefore && cpuAfter) {
+      const user = cpuAfter.user - cpuBefore.user;
+      const system = cpuAfter.system - cpuBefore.system;
+      const perMessage = ((user + system) * 1000) / delivered;
+      console.log(
+        `  service processor: ${Math.round(((user + system) / (MEASURE_S * 1000)) * 100)} % of a core (user ${Math.round(user)} ms, system ${Math.round(system)} ms), ${Math.round(perMessage)} µs per message relayed`,
+      );
+    }
     if (PROFILE_DIR) {
       service.kill('SIGTERM');
       await new Promise((r) => service.once('exit', r));

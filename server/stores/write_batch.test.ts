@@ -82,17 +82,20 @@ describe('WriteBatch', () => {
     const reader = new Database(db.name, { readonly: true });
     expect(reader.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
     reader.close();
-    // Writes that come while an fsync runs wait for the next one.
-    const second = state(batch.run(() => db.prepare("INSERT INTO t VALUES ('b', 2)").run().changes));
+    // What a read sees now is on disk with the fsync running; writes that come meanwhile wait
+    // for it, and are committed and synced after it.
     const kept = state(batch.durable());
+    const second = state(batch.run(() => db.prepare("INSERT INTO t VALUES ('b', 2)").run().changes));
     await new Promise((r) => setTimeout(r, 10));
-    await disk.finish();
-    expect(first).toMatchObject({ settled: true, value: 1 });
-    expect(second.settled).toBe(false);
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
     expect(kept.settled).toBe(false);
     await disk.finish();
-    expect(second).toMatchObject({ settled: true, value: 1 });
+    expect(first).toMatchObject({ settled: true, value: 1 });
     expect(kept.settled).toBe(true);
+    expect(second.settled).toBe(false);
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
+    await disk.finish();
+    expect(second).toMatchObject({ settled: true, value: 1 });
   });
 
   it('tells nobody a write is kept when the disk fails its fsync', async () => {

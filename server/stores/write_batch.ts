@@ -1,12 +1,15 @@
 /**
  * Group commit: the writes asked for within a few milliseconds run in one transaction, so the
- * database is flushed to disk once for all of them instead of once each. Each write's promise settles after that flush, so nothing is answered before it is
- * on disk; a write that throws rolls back alone and rejects alone.
+ * database is flushed to disk once for all of them instead of once each. Each write's promise
+ * settles after that flush, so nothing is answered before it is on disk; a write that throws
+ * rolls back alone and rejects alone.
  *
  * On a WAL database the flush to disk is an fsync of the WAL file run on the thread pool: the
  * commit itself does not wait for the disk (synchronous NORMAL), so the event loop goes on serving
- * sockets while the disk works, and the commits made meanwhile share the next fsync. In WAL mode
- * this is what synchronous FULL does at each commit, without blocking the process for it.
+ * sockets while the disk works. In WAL mode this is what synchronous FULL does at each commit,
+ * without blocking the process for it. While an fsync runs, new writes wait and are committed
+ * together as soon as it ends: they could not be answered sooner, and fewer, larger commits
+ * write fewer pages.
  */
 import { close, fsync, open } from 'node:fs';
 import { dirname } from 'node:path';
@@ -20,16 +23,10 @@ interface Pending {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
 
-/** Committed writes waiting for the fsync that makes them durable: what to tell them after it. */
-interface Committed {
-  settle(): void;
-  fail(err: unknown): void;
-}
-
 /** Flushes a file's written bytes to the disk, off the event loop. */
 export type SyncFile = (path: string) => Promise<void>;
 
-/** How long writes gather before they are committed together. */
+/** How long writes gather before they are committed together, when no fsync is running. */
 export const BATCH_WINDOW_MS = 2;
 
 function fsyncPath(path: string): Promise<void> {
@@ -45,8 +42,7 @@ function fsyncPath(path: string): Promise<void> {
 export class WriteBatch {
   private queue: Pending[] = [];
   private scheduled = false;
-  /** Commits not yet covered by an fsync, and the one running. */
-  private unsynced: Committed[] = [];
+  /** The fsync running; it covers every commit made so far. */
   private syncing: Promise<void> | undefined;
   /** The WAL file, or undefined when commits are durable by themselves (or nothing is: in memory). */
   private readonly walPath: string | undefined;
@@ -73,7 +69,8 @@ export class WriteBatch {
   run<T>(write: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
+      // While an fsync runs, its end commits the queue.
+      if (!this.scheduled && !this.syncing) {
         this.scheduled = true;
         setTimeout(() => this.flush(), this.windowMs);
       }
@@ -81,18 +78,15 @@ export class WriteBatch {
   }
 
   /** Resolves once everything committed so far is on disk: for an answer that rests on a read. */
-  durable(): Promise<void> {
-    if (this.unsynced.length === 0 && !this.syncing) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      this.unsynced.push({ settle: resolve, fail: reject });
-      this.startSync();
-    });
+  async durable(): Promise<void> {
+    await this.syncing;
   }
 
   private flush(): void {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
+    if (batch.length === 0) return;
     let outcomes: Outcome[];
     try {
       outcomes = this.commitTogether(batch) ?? this.commitApart(batch);
@@ -100,21 +94,25 @@ export class WriteBatch {
       for (const p of batch) p.reject(err);
       return;
     }
-    const committed: Committed = {
-      settle: () =>
-        batch.forEach((p, i) => {
-          const o = outcomes[i]!;
-          if (o.ok) p.resolve(o.value);
-          else p.reject(o.err);
-        }),
-      // Not known to be on disk: nobody may be told it is.
-      fail: (err) => {
+    const settle = () =>
+      batch.forEach((p, i) => {
+        const o = outcomes[i]!;
+        if (o.ok) p.resolve(o.value);
+        else p.reject(o.err);
+      });
+    const path = this.walPath;
+    if (path === undefined) return settle();
+    const sync = this.syncOnce(path);
+    this.syncing = sync;
+    void sync
+      .then(settle, (err: unknown) => {
+        // Not known to be on disk: nobody may be told it is.
         for (const p of batch) p.reject(err);
-      },
-    };
-    if (this.walPath === undefined) return committed.settle();
-    this.unsynced.push(committed);
-    this.startSync();
+      })
+      .then(() => {
+        this.syncing = undefined;
+        if (this.queue.length > 0 && !this.scheduled) this.flush();
+      });
   }
 
   /**
@@ -146,30 +144,6 @@ export class WriteBatch {
       }
     })();
     return outcomes;
-  }
-
-  /** One fsync at a time; the commits made while one runs wait for the next. */
-  private startSync(): void {
-    const path = this.walPath;
-    if (this.syncing || this.unsynced.length === 0) return;
-    const group = this.unsynced;
-    this.unsynced = [];
-    if (path === undefined) {
-      for (const c of group) c.settle();
-      return;
-    }
-    this.syncing = this.syncOnce(path).then(
-      () => {
-        for (const c of group) c.settle();
-      },
-      (err: unknown) => {
-        for (const c of group) c.fail(err);
-      },
-    );
-    void this.syncing.then(() => {
-      this.syncing = undefined;
-      this.startSync();
-    });
   }
 
   private async syncOnce(path: string): Promise<void> {
