@@ -143,6 +143,9 @@ describe('chat relay', () => {
     expect(await a.next('msg_err')).toMatchObject({ id: 'p3', reason: 'full' });
     a.send({ t: 'msg', id: 'p4', to: C, kind: 'text', text: 'x' });
     expect(await a.next('msg_err')).toMatchObject({ id: 'p4', reason: 'too_many' });
+    // A message already kept, sent again because its answer was lost, is answered again past the limit.
+    a.send({ t: 'msg', id: 'p1', to: B, kind: 'text', text: 'p1' });
+    expect(await a.next('msg_ok')).toMatchObject({ id: 'p1' });
     // The limits are the sender's own: C is not held back by A's.
     c.send({ t: 'msg', id: 'c1', to: A, kind: 'text', text: 'x' });
     await c.next('msg_ok');

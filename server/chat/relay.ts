@@ -186,12 +186,13 @@ export class ChatRelay {
       media = mid;
       dur = record.dur;
     }
-    // A message sent again (its answer was lost) is answered again, whatever the limits say now.
-    if (await this.d.chat.has(sender, id)) return accepted();
-    if (!(await this.isKnown(to))) return refuse('not_allowed');
+    // A message sent again (its answer was lost) is answered again, whatever the limits say now:
+    // acceptance finds it kept, and a refusal looks first.
+    const refuseUnlessKept = async (reason: MsgErrReason) => ((await this.d.chat.has(sender, id)) ? accepted() : refuse(reason));
+    if (!(await this.isKnown(to))) return refuseUnlessKept('not_allowed');
     const now = this.now();
     const hit = await this.d.counters.hit(`chat:${sender}`, 60_000, now);
-    if (hit.count > this.d.limits.messagesPerMinute) return refuse('too_many');
+    if (hit.count > this.d.limits.messagesPerMinute) return refuseUnlessKept('too_many');
     const result = await this.d.chat.accept(
       { sender, id, recipient: to, kind: kind satisfies MsgKindName, text, kk: kk.length > 0 ? JSON.stringify(kk) : '', media, dur, at: now },
       this.d.limits.pendingPerRecipient,

@@ -37,7 +37,7 @@ const toReceipt = (r: ReceiptRow): StoredReceipt => ({ ...r, ids: JSON.parse(r.i
 
 export class SqliteChatStore implements ChatStore {
   private readonly q: Record<
-    'has' | 'pending' | 'insert' | 'bySeq' | 'bySid' | 'delivered' | 'dropSids' | 'mediaDelivered' | 'addReceipt' | 'readable' | 'ackReceipt' | 'forget',
+    'has' | 'pending' | 'insert' | 'bySeq' | 'bySid' | 'delivered' | 'dropSids' | 'mediaDelivered' | 'addReceipt' | 'readable' | 'ackReceipt' | 'forget' | 'forgetSids',
     Statement
   >;
   /** By their LIMIT: a bound LIMIT makes SQLite plan the query again at each run, four times its cost. */
@@ -68,6 +68,7 @@ export class SqliteChatStore implements ChatStore {
       readable: db.prepare('SELECT id FROM chat_messages WHERE sender = ? AND recipient = ? AND id = ?'),
       ackReceipt: db.prepare('DELETE FROM chat_receipts WHERE phone = ? AND rid = ?'),
       forget: db.prepare('DELETE FROM chat_messages WHERE delivered_at IS NOT NULL AND delivered_at < ?'),
+      forgetSids: db.prepare('DELETE FROM chat_deliveries WHERE at < ?'),
     };
   }
 
@@ -113,9 +114,12 @@ export class SqliteChatStore implements ChatStore {
     return rows.map((message) => ({ sid: `${message.seq.toString(36)}.${sidFor()}`, message }));
   }
 
-  private deliveryOf(sid: string): DeliveredRow | undefined {
+  private deliveryOf(sid: string): (DeliveredRow & { kept?: true }) | undefined {
     const dot = sid.indexOf('.');
-    if (dot < 0) return this.q.bySid.get(sid) as DeliveredRow | undefined;
+    if (dot < 0) {
+      const row = this.q.bySid.get(sid) as DeliveredRow | undefined;
+      return row && { ...row, kept: true };
+    }
     const head = sid.slice(0, dot);
     const seq = /^[0-9a-z]{1,10}$/.test(head) ? parseInt(head, 36) : NaN;
     return Number.isSafeInteger(seq) ? (this.q.bySeq.get(seq) as DeliveredRow | undefined) : undefined;
@@ -126,7 +130,7 @@ export class SqliteChatStore implements ChatStore {
       const row = this.deliveryOf(sid);
       if (!row || row.recipient !== recipient || row.delivered_at !== null) return undefined;
       this.q.delivered.run(now, row.seq);
-      this.q.dropSids.run(row.seq);
+      if (row.kept) this.q.dropSids.run(row.seq);
       if (row.media !== null) this.q.mediaDelivered.run(now, row.media);
       return this.addReceipt(rid, row.sender, 'delivered', [row.id], recipient, now);
     });
@@ -157,7 +161,10 @@ export class SqliteChatStore implements ChatStore {
   }
 
   async forgetDelivered(before: number): Promise<void> {
-    await this.batch.run(() => this.q.forget.run(before));
+    await this.batch.run(() => {
+      this.q.forget.run(before);
+      this.q.forgetSids.run(before);
+    });
   }
 }
 
