@@ -43,10 +43,12 @@ import { livekitSettings } from './calls/livekit_rooms';
 import { senderFromOptions } from './auth/sms_sender';
 import { ringingTone, tonesPlugin } from './tones/plugin';
 import { SoundFiles } from './tones/sound_files';
+import { contactsPlugin, DEFAULT_INVITE_LIMITS, DEFAULT_LOOKUPS_PER_DAY } from './contacts/plugin';
 import type { RingingTone } from '../src/protocol';
 
 export const BODY_LIMIT = 1024 * 1024;
 const ROOM_KEY_FILE = 'room.key';
+const LOOKUP_KEY_FILE = 'lookup.key';
 export const HEADERS_TIMEOUT_MS = 20_000;
 export const IDLE_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 120_000;
@@ -193,6 +195,19 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     dataDir: mediaDir,
     limits: { ...DEFAULT_VOICE_LIMITS, ...options.voiceLimits },
     pumpReceipts: (phone) => relay.pump(phone),
+  });
+  await app.register(contactsPlugin, {
+    identity,
+    hub,
+    contacts: stores.contacts,
+    invites: stores.invites,
+    counters: bus.counters,
+    sender,
+    document: () => document.json(),
+    lookupKey: loadServiceKey(options.dataDir, LOOKUP_KEY_FILE),
+    lookupsPerDay: options.lookupsPerDay ?? DEFAULT_LOOKUPS_PER_DAY,
+    inviteLimits: DEFAULT_INVITE_LIMITS,
+    smsPrefixes: options.smsPrefixes,
   });
   await app.register(resultsPlugin, {
     code: options.resultsCode ?? '',

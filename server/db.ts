@@ -81,6 +81,15 @@ export const migrations: readonly string[] = [
    CREATE INDEX voice_messages_sender ON voice_messages (sender, at);
    CREATE INDEX voice_messages_played ON voice_messages (played_at) WHERE played_at IS NOT NULL;
    ALTER TABLE chat_receipts ADD COLUMN kind TEXT NOT NULL DEFAULT '';`,
+  // Contacts: members by the digest of their number; each user's looked-up contacts of the day as
+  // keyed tags (never the digests); the invitations sent, for their limits.
+  `CREATE TABLE members (digest TEXT PRIMARY KEY, phone TEXT NOT NULL UNIQUE, since INTEGER NOT NULL) WITHOUT ROWID;
+   CREATE TABLE lookup_tags (phone TEXT NOT NULL, day INTEGER NOT NULL, tag TEXT NOT NULL, PRIMARY KEY (phone, day, tag)) WITHOUT ROWID;
+   CREATE INDEX lookup_tags_day ON lookup_tags (day);
+   CREATE TABLE invites (id INTEGER PRIMARY KEY, sender TEXT NOT NULL, recipient TEXT NOT NULL, at INTEGER NOT NULL);
+   CREATE INDEX invites_recipient ON invites (recipient, at);
+   CREATE INDEX invites_sender ON invites (sender, at);
+   CREATE INDEX invites_at ON invites (at);`,
 ];
 
 /** The data folder and the database are the service's alone: 0700 and 0600, whatever the umask. */

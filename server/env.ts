@@ -73,6 +73,8 @@ export interface ServiceOptions {
   chatLimits?: Partial<ChatLimits>;
   /** Voice message limits per sender; each one left out keeps its default. */
   voiceLimits?: Partial<VoiceLimits>;
+  /** Distinct contact digests one user may look up per day. */
+  lookupsPerDay?: number;
 }
 
 /** A whole number of seconds from the environment, or the default when absent or unreadable. */
@@ -157,6 +159,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     maxSocketsPerAddress: positiveInt(env, 'TEMBAL_MAX_SOCKETS_PER_ADDRESS'),
     chatLimits: chatLimitsFromEnv(env),
     voiceLimits: voiceLimitsFromEnv(env),
+    lookupsPerDay: positiveInt(env, 'TEMBAL_LOOKUPS_PER_DAY'),
   };
 }
 

@@ -47,6 +47,9 @@ import { parseFileRef } from './platform/files';
 import type { AudioPlayer } from './platform/audio_player';
 import { UpdateFlow } from './flows/update_flow';
 import type { UpdateManager } from './update';
+import { ContactsFlow } from './flows/contacts_flow';
+import type { ContactsBook } from './contacts';
+import type { Invite } from './invite';
 
 /** A one-shot message for the user: a text key, and a number offered for a voice message. */
 export interface Notice {
@@ -79,6 +82,7 @@ export class AppState extends ChangeNotifier {
   readonly chatFlow: ChatFlow;
   readonly voiceFlow: VoiceFlow;
   readonly updateFlow: UpdateFlow;
+  readonly contactsFlow: ContactsFlow;
 
   private readonly _notify: Notify;
   private readonly _radio: Radio;
@@ -208,6 +212,21 @@ export class AppState extends ChangeNotifier {
         changed: () => this.notifyListeners(),
       }),
     );
+    this.contactsFlow = this._owned.add(
+      new ContactsFlow({
+        settings: () => this.settings,
+        token: () => this.signaling.token,
+        config: () => this.remoteConfig.config,
+        normalize: (n) => this.normalize(n),
+        sms: this._sms,
+        prefs: platform.prefs,
+        http: platform.http,
+        host: platform.host,
+        links: platform.links,
+        setNotice: (text) => (this.notice = text),
+        changed: () => this.notifyListeners(),
+      }),
+    );
   }
 
   // Updates (flows/update_flow.ts).
@@ -220,6 +239,24 @@ export class AppState extends ChangeNotifier {
   /** The service no longer accepts this version: the update screen replaces home while idle. */
   get mandatoryUpdate(): boolean {
     return this.updateFlow.mandatory;
+  }
+
+  // Contacts and invitations (flows/contacts_flow.ts).
+
+  get contacts(): ContactsBook {
+    return this.contactsFlow.contacts;
+  }
+
+  get invite(): Invite {
+    return this.contactsFlow.invite;
+  }
+
+  _loadContactsIfAllowed(): Promise<void> {
+    return this.contactsFlow._loadContactsIfAllowed();
+  }
+
+  inviteByServer(number: string): Promise<boolean> {
+    return this.contactsFlow.inviteByServer(number);
   }
 
   // Voice messages (flows/voice_flow.ts).
@@ -332,6 +369,7 @@ export class AppState extends ChangeNotifier {
     );
 
     this._owned.add(this.remoteConfig.addListener(() => this.notifyListeners()));
+    detach(this._loadContactsIfAllowed(), "carnet d'adresses : ");
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
 
     if (this.settings.isComplete) this.signaling.start(this.settings);
@@ -667,9 +705,9 @@ export class AppState extends ChangeNotifier {
     return peer;
   }
 
-  /** The contact name for a number; none until the contacts book is wired in. */
-  nameOf(_number: string | undefined): string | undefined {
-    return undefined;
+  /** The contact name for a number, when the contacts book has a real one. */
+  nameOf(number: string | undefined): string | undefined {
+    return this.contactsFlow.nameOf(number);
   }
 
   normalize(number: string): string {
@@ -696,12 +734,13 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Work after each fresh registration, started in order and not waited for: the voice outbox,
-   * the chat queue, the configuration and the ringtone; the contacts join here as they land.
+   * the chat queue, the configuration, the contacts and the ringtone.
    */
   _onFreshRegistration(): void {
     this.voiceFlow.onFreshRegistration();
     this.chatFlow.onFreshRegistration();
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
+    this.contactsFlow.onFreshRegistration();
     this.ringtone.onFreshRegistration();
   }
 

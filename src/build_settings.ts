@@ -27,3 +27,6 @@ export function defaultServer(): string {
   if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
   return 'https://api.tembal.app';
 }
+
+/** WhatsApp's published click-to-chat host ("/send?phone=…&text=…"). */
+export const whatsappHost = text('VITE_TEMBAL_WHATSAPP_HOST', 'api.whatsapp.com');

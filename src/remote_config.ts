@@ -11,6 +11,7 @@ import type { HttpClient } from './platform/http';
 import type { Preferences } from './platform/preferences';
 import { TembaloneCatalog } from './tembalones/tembalone';
 import { UpdateOffer } from './update_offer';
+import { inviteTextOf } from './protocol';
 
 export const REMOTE_CONFIG_KEY = 'remoteConfig';
 /** The service's tag for the cached document, sent back so an unchanged document costs no body. */
@@ -79,8 +80,6 @@ const DEFAULTS: RemoteConfigValues = {
   app: undefined,
 };
 
-const MAX_INVITE_CHARS = 320;
-
 function objectAt(v: unknown): Record<string, unknown> {
   return isJsonObject(v) ? v : {};
 }
@@ -101,12 +100,6 @@ function roundHalfAway(x: number): number {
 
 function middleKbps(smallVideoKbps: number, videoKbps: number): number {
   return Math.min(videoKbps - 1, Math.max(smallVideoKbps + 1, roundHalfAway(smallVideoKbps * 1.875)));
-}
-
-function readInviteText(v: unknown): string {
-  if (typeof v !== 'string') return '';
-  const text = v.trim();
-  return [...text].length <= MAX_INVITE_CHARS && text.includes('https://') ? text : '';
 }
 
 function readStartLevels(v: unknown): Map<string, number> {
@@ -211,7 +204,7 @@ export class RemoteConfig implements RemoteConfigValues {
       ringtone: boolAt(features.ringtone, DEFAULTS.ringtone),
       messaging: boolAt(features.messaging, DEFAULTS.messaging),
       inviteByServer: boolAt(invite.by_server, DEFAULTS.inviteByServer),
-      inviteSmsText: readInviteText(invite.sms_text),
+      inviteSmsText: inviteTextOf(invite.sms_text),
       languages: Array.isArray(json.languages) ? json.languages.map(textOf) : DEFAULTS.languages,
       ...readThresholds(quality.thresholds_kbps),
       startLevels: readStartLevels(quality.start_level),

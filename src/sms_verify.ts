@@ -9,7 +9,7 @@ import type { Disposable } from './base/disposable';
 import { MethodChannel, type TembalHost } from './platform/host';
 import { utf8, type HttpClient, type HttpResponse } from './platform/http';
 import type { AppSettings } from './config';
-import { AUTH_ERRORS, AUTH_START_PATH, AUTH_VERIFY_PATH, SMS_HASH_PATTERN } from './protocol';
+import { AUTH_ERRORS, AUTH_START_PATH, AUTH_VERIFY_PATH, INVITE_PATH, SMS_HASH_PATTERN } from './protocol';
 
 export const VERIFY_TIMEOUT_MS = 25_000;
 export const DEFAULT_CODE_LENGTH = 6;
@@ -156,6 +156,21 @@ export class SmsVerify implements Disposable {
     const token = readText(reply.token);
     if (res.status === 200 && token !== undefined) return { token, error: undefined, attemptsLeft: undefined };
     return { token: undefined, error: errorOf(res, reply), attemptsLeft: readInt(reply.attempts_left) };
+  }
+
+  /** The service sends the invitation SMS; (false, code) when it does not, "offline" when it cannot be reached. */
+  async invite(settings: AppSettings, token: string | undefined, number: string): Promise<{ ok: boolean; error: string | undefined }> {
+    if (token === undefined || token === '') return { ok: false, error: 'not_registered' };
+    let res: HttpResponse;
+    try {
+      res = await this._post(settings, INVITE_PATH, { to: number }, token);
+    } catch (e) {
+      debugLog('Invitation par le service : ', e);
+      return { ok: false, error: 'offline' };
+    }
+    const reply = replyObject(res);
+    if (res.status === 200 && reply.sent === true) return { ok: true, error: undefined };
+    return { ok: false, error: errorOf(res, reply) };
   }
 
   /** The app's SMS hash from the host, or undefined when it has none or answers something else. */

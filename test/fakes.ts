@@ -12,6 +12,7 @@ import type { TembalHost } from '../src/platform/host';
 import type { Platform } from '../src/platform/platform';
 import { Preferences } from '../src/platform/preferences';
 import type { ShareSheet } from '../src/platform/share';
+import type { Links, TextShareOutcome } from '../src/platform/links';
 import type { SocketEvents, SocketOpener } from '../src/platform/websocket';
 import { hostFromChannels } from '../src/platform/web_host/channel_host';
 import { EARPIECE_CONTEXT, silentSounds, type AudioContextConfig, type AudioPlayer, type RingEffects, type SoundSource } from '../src/platform/audio_player';
@@ -170,6 +171,24 @@ export class FakeHttp {
   }
 }
 
+/** Links and shared texts, recorded; `opens` and `shares` decide what the device answers. */
+export class FakeLinks implements Links {
+  readonly opened: string[] = [];
+  readonly shared: string[] = [];
+  opens = true;
+  shares: TextShareOutcome = 'shared';
+
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.opens;
+  }
+
+  async shareText(text: string): Promise<TextShareOutcome> {
+    this.shared.push(text);
+    return this.shares;
+  }
+}
+
 export const noShare: ShareSheet = {
   shareFiles: () => Promise.reject(new Error('no share sheet in this test')),
 };
@@ -245,6 +264,7 @@ export function testPlatform(parts: Partial<Platform> & { host?: TembalHost } = 
     host: hostFromChannels({}),
     openSocket: new FakeSockets().opener,
     share: noShare,
+    links: new FakeLinks(),
     sounds: silentSounds,
     assetText: (path) => Promise.reject(new Error(`no asset ${path} in this test`)),
     ...parts,

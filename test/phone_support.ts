@@ -3,6 +3,7 @@ import { AppState } from '../src/app_state';
 import { AppSettings } from '../src/config';
 import { HttpClient, type FetchFn } from '../src/platform/http';
 import { Preferences } from '../src/platform/preferences';
+import type { TembalHost } from '../src/platform/host';
 import { MemoryFiles, testPlatform } from './fakes';
 import { nodeOpener } from './ws_opener';
 
@@ -11,6 +12,8 @@ export interface PhoneParts {
   prefs?: Preferences;
   files?: MemoryFiles;
   fetchFn?: FetchFn;
+  /** The device side, where a test plays one (the address book). */
+  host?: TembalHost;
 }
 
 /** Settings written as a finished onboarding leaves them, then start-up; the caller disposes the state. */
@@ -23,7 +26,7 @@ export async function startPhone(port: number, number: string, parts: PhoneParts
   s.serverOverride = `http://127.0.0.1:${port}`;
   s.phone = number;
   await s.save(prefs);
-  const state = new AppState(testPlatform({ prefs, files, http: new HttpClient(parts.fetchFn), openSocket: nodeOpener }));
+  const state = new AppState(testPlatform({ prefs, files, http: new HttpClient(parts.fetchFn), openSocket: nodeOpener, ...(parts.host ? { host: parts.host } : {}) }));
   state.signaling.backoff = [100];
   return { state, prefs, files };
 }

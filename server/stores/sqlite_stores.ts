@@ -7,6 +7,7 @@ import type { Db } from '../db';
 import { SqliteChatStore, SqliteMediaStore, SqliteVoiceStore } from './sqlite_chat_stores';
 import { WriteBatch } from './write_batch';
 import { SqliteResultStore } from './sqlite_result_store';
+import { SqliteContactStore, SqliteInviteStore } from './sqlite_contact_stores';
 import {
   MAX_MISSED_PER_CALLEE,
   type CallStore,
@@ -269,6 +270,8 @@ export class SqliteStores implements Stores {
   readonly media: SqliteMediaStore;
   readonly voice: SqliteVoiceStore;
   readonly results: SqliteResultStore;
+  readonly contacts: SqliteContactStore;
+  readonly invites: SqliteInviteStore;
 
   constructor(readonly db: Db) {
     this.tokens = new SqliteTokenStore(db);
@@ -282,6 +285,8 @@ export class SqliteStores implements Stores {
     this.media = new SqliteMediaStore(db, batch);
     this.voice = new SqliteVoiceStore(db);
     this.results = new SqliteResultStore(db);
+    this.contacts = new SqliteContactStore(db);
+    this.invites = new SqliteInviteStore(db);
   }
 
   async close(): Promise<void> {

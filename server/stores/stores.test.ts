@@ -388,4 +388,35 @@ describe.each(storeFactories)('$name stores', (factory) => {
       expect(await voice.get('v1')).toMatchObject({ ackedAt: 4000, playedAt: null });
     });
   });
+
+  describe('contacts', () => {
+    it('members by digest, each once; lookups capped per phone and day, a refusal counting nothing', async () => {
+      const { contacts } = await open();
+      await contacts.addMember(PHONE, H1, 1);
+      await contacts.addMember(PHONE, H1, 2);
+      expect(await contacts.membersAmong([H2, H1, H3])).toEqual([H1]);
+      expect([await contacts.isMember(PHONE), await contacts.isMember(OTHER)]).toEqual([true, false]);
+      expect(await contacts.admitLookup(PHONE, 10, ['a', 'b'], 3)).toBe(true);
+      expect(await contacts.admitLookup(PHONE, 10, ['a', 'b'], 3)).toBe(true);
+      expect(await contacts.admitLookup(PHONE, 10, ['c', 'd'], 3)).toBe(false);
+      expect(await contacts.admitLookup(PHONE, 10, ['c'], 3)).toBe(true);
+      expect(await contacts.admitLookup(OTHER, 10, ['x', 'y', 'z'], 3)).toBe(true);
+      // A new day starts from nothing.
+      expect(await contacts.admitLookup(PHONE, 11, ['d', 'e', 'f'], 3)).toBe(true);
+    });
+
+    it('invitations: one per number within the recent window, a cap per sender and window, a release undoing one', async () => {
+      const { invites } = await open();
+      const limits = { recentMs: 7000, perSender: 2, windowMs: 1000 };
+      const first = await invites.reserve(PHONE, '22796000001', 0, limits);
+      expect(first.ok).toBe(true);
+      expect(await invites.reserve(OTHER, '22796000001', 6999, limits)).toEqual({ ok: false, error: 'already_invited' });
+      expect((await invites.reserve(PHONE, '22796000002', 10, limits)).ok).toBe(true);
+      expect(await invites.reserve(PHONE, '22796000003', 20, limits)).toEqual({ ok: false, error: 'too_many' });
+      expect((await invites.reserve(PHONE, '22796000003', 1001, limits)).ok).toBe(true);
+      if (first.ok) await invites.release(first.id);
+      expect((await invites.reserve(OTHER, '22796000001', 1002, limits)).ok).toBe(true);
+      expect((await invites.reserve(OTHER, '22796000002', 7011, limits)).ok).toBe(true);
+    });
+  });
 });

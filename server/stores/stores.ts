@@ -150,6 +150,41 @@ export interface ResultStore {
   each(filter: ResultFilter): AsyncIterable<StoredResultSession>;
 }
 
+/**
+ * Who uses the service, by the digest of their number (the only form a lookup may ask about),
+ * and the contacts each user looked up per day, as keyed tags that do not reveal the numbers.
+ */
+export interface ContactStore {
+  /** The phone uses the service (it registered); kept once. */
+  addMember(phone: string, digest: string, now: number): Promise<void>;
+  /** The digests among these that are members'. */
+  membersAmong(digests: readonly string[]): Promise<string[]>;
+  isMember(phone: string): Promise<boolean>;
+  /**
+   * Adds the tags to the phone's distinct tags of `day`, unless the day's total would then pass
+   * `cap`: then nothing is counted and the answer is false. Earlier days are forgotten.
+   */
+  admitLookup(phone: string, day: number, tags: readonly string[], cap: number): Promise<boolean>;
+}
+
+export interface InviteLimits {
+  /** No second invitation to a number within this long, whoever sends it. */
+  recentMs: number;
+  /** Invitations one user may send per `windowMs`. */
+  perSender: number;
+  windowMs: number;
+}
+
+export type InviteReservation = { ok: true; id: number } | { ok: false; error: 'already_invited' | 'too_many' };
+
+/** The invitations the service sent, for its limits. */
+export interface InviteStore {
+  /** Counts an invitation from `sender` to `to` when the limits allow it. */
+  reserve(sender: string, to: string, now: number, limits: InviteLimits): Promise<InviteReservation>;
+  /** Undoes a reservation whose SMS did not leave. */
+  release(id: number): Promise<void>;
+}
+
 export interface Stores {
   readonly tokens: TokenStore;
   readonly codes: CodeStore;
@@ -160,6 +195,8 @@ export interface Stores {
   readonly media: MediaStore;
   readonly voice: VoiceStore;
   readonly results: ResultStore;
+  readonly contacts: ContactStore;
+  readonly invites: InviteStore;
   close(): Promise<void>;
 }
 

@@ -6,6 +6,7 @@ import type { TembalHost } from './host';
 import type { Platform } from './platform';
 import { Preferences } from './preferences';
 import { WebShareSheet } from './share';
+import { WebLinks } from './links';
 import { browserOpener } from './websocket';
 import { browserHost } from './web_host';
 import { webSounds } from './web_audio';
@@ -13,14 +14,16 @@ import { webSounds } from './web_audio';
 export function browserPlatform(injectedHost: TembalHost | undefined = globalThis.tembalHost): Platform {
   const files = new OpfsFiles();
   const http = new HttpClient();
+  const links = new WebLinks();
   return {
     prefs: Preferences.browser(),
     files,
     http,
     // A native shell or a browser-test harness playing the phone injects its own host.
-    host: injectedHost ?? browserHost(files),
+    host: injectedHost ?? browserHost(files, links),
     openSocket: browserOpener,
     share: new WebShareSheet(files),
+    links,
     sounds: webSounds(files, http),
     chatDevices: () => import('./web_chat_devices').then((m) => m.webChatDevices(files)),
     assetText: (path) => readAssetText(http, path),

@@ -9,6 +9,7 @@ import type { FileStore } from './files';
 import type { HttpClient } from './http';
 import type { TembalHost } from './host';
 import type { Preferences } from './preferences';
+import type { Links } from './links';
 import type { ShareSheet } from './share';
 import type { SocketOpener } from './websocket';
 
@@ -19,6 +20,8 @@ export interface Platform {
   readonly host: TembalHost;
   readonly openSocket: SocketOpener;
   readonly share: ShareSheet;
+  /** Links opened in other apps, and the share sheet for a text. */
+  readonly links: Links;
   /** Ring and ringback sounds, the alert sound and vibration. */
   readonly sounds: DeviceSounds;
   /** The photo picker, clip recorder and player, and clipboard of the chat screen, loaded when it first opens. */

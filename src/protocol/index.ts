@@ -8,3 +8,4 @@ export * from './countries';
 export * from './chat';
 export * from './results';
 export * from './audio';
+export * from './contacts';

@@ -7,9 +7,12 @@ import { radioChannel } from './radio';
 import { smsChannel } from './sms';
 import { ringtoneChannel } from './ringtone';
 import { speechChannel } from './speech';
+import { contactsChannel } from './contacts';
+import { inviteChannel } from './invite';
+import type { Links } from '../links';
 import type { FileStore } from '../files';
 
-export function browserChannels(files: FileStore): Record<string, WebChannel> {
+export function browserChannels(files: FileStore, links: Links): Record<string, WebChannel> {
   return {
     'tembal/notify': notifyChannel(),
     'tembal/network': networkChannel(),
@@ -17,9 +20,11 @@ export function browserChannels(files: FileStore): Record<string, WebChannel> {
     'tembal/sms': smsChannel(),
     'tembal/ringtone': ringtoneChannel(files),
     'tembal/speech': speechChannel(),
+    'tembal/contacts': contactsChannel(files),
+    'tembal/invite': inviteChannel(links),
   };
 }
 
-export function browserHost(files: FileStore): TembalHost {
-  return hostFromChannels(browserChannels(files));
+export function browserHost(files: FileStore, links: Links): TembalHost {
+  return hostFromChannels(browserChannels(files, links));
 }
