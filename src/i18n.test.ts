@@ -114,6 +114,7 @@ describe('tr', () => {
 
 describe('placeholders and line breaks', () => {
   const placeholders: Record<string, string[]> = {
+    contacts_imported: ['{n}'],
     code_resend_in: ['{s}'],
     code_attempts_left: ['{n}'],
     upd_version: ['{v}'],

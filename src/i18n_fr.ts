@@ -230,6 +230,21 @@ export const frTexts = {
     webSite +
     '. Votre historique sur ce téléphone sera effacé.',
   upd_open_site: 'Ouvrir ' + webSite,
+  contacts_import: 'Importer mes contacts',
+  contacts_pick: 'Choisir des contacts',
+  contacts_import_hint_vcard: "Exportez vos contacts depuis l'appli Contacts du téléphone (fichier .vcf), puis choisissez ce fichier ici.",
+  contacts_import_hint_picker: 'Choisissez les proches à afficher ici : seuls ceux-là sont lus par Tembal.',
+  contacts_imported: '{n} numéro(s) importé(s)',
+  contacts_import_empty: 'Ce fichier ne contient aucun numéro lisible.',
+  contacts_import_failed: "L'import n'a pas abouti. Réessayez.",
+  contacts_more: 'Options des contacts',
+  contacts_reimport: 'Importer à nouveau',
+  contacts_add: 'Ajouter des contacts',
+  contacts_clear: 'Effacer les contacts importés',
+  contacts_cleared: 'Contacts effacés',
+  voice_listening: 'Parlez maintenant…',
+  search_clear: 'Effacer la recherche',
+  invite_copied: "Invitation copiée : collez-la dans l'appli de votre choix.",
 } as const satisfies Record<string, string>;
 
 /** A key of the translation tables. */

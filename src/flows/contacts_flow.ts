@@ -34,7 +34,7 @@ export interface ContactsContext {
 /** How the phone hands over its address book: on its own ("phone"), or on request through the picker or a vCard file. */
 export type ContactsSource = 'phone' | 'picker' | 'vcard';
 
-/** An import: how many entries the phone handed over, or why none. */
+/** An import: how many contacts the list now holds, or why none came. */
 export type ContactsImport = { count: number } | { cancelled: true } | { failed: true };
 
 export class ContactsFlow implements Disposable {
@@ -117,7 +117,8 @@ export class ContactsFlow implements Disposable {
     const count = typeof answer === 'object' ? (answer as { count?: unknown }).count : undefined;
     if (typeof count !== 'number') return { failed: true };
     await this.load();
-    return { count };
+    // What the list shows: the file's numbers less duplicates, the user's own and unusable ones.
+    return { count: count === 0 ? 0 : this.contacts.people.length };
   }
 
   /** Forgets the imported book; the list empties. */

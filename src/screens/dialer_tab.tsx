@@ -53,9 +53,11 @@ export interface DialerProps {
   state: AppState;
   typed: string;
   setTyped: (typed: string) => void;
+  /** The number display's contacts button: to the contacts tab. */
+  onContacts?: () => void;
 }
 
-export function DialerTab({ state, typed, setTyped }: DialerProps) {
+export function DialerTab({ state, typed, setTyped, onContacts }: DialerProps) {
   const config = state.remoteConfig.config;
   const { box, height } = useKeyHeight();
   const key = (k: string) => setTyped(typeOnDialer(typed, k));
@@ -77,7 +79,7 @@ export function DialerTab({ state, typed, setTyped }: DialerProps) {
           }}
         />
       </div>
-      <NumberDisplay text={typed} onEraseOne={() => setTyped(typed.slice(0, -1))} onEraseAll={() => setTyped('')} />
+      <NumberDisplay text={typed} onEraseOne={() => setTyped(typed.slice(0, -1))} onEraseAll={() => setTyped('')} onContacts={onContacts} />
       <div class="dialer-keys" ref={box}>
         <Keypad onKey={key} keyHeight={height} />
       </div>

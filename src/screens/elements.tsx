@@ -215,3 +215,16 @@ export function FlagCircle({ country, size = 32 }: { country: Country; size?: nu
     <img class="flag-circle" src={image} alt="" width={size} height={size} data-key={`flag-${country.code}`} style={{ width: size, height: size }} />
   );
 }
+
+/** A tab's empty state: a large icon, a text, and what the user can do about it. */
+export function TabEmpty({ icon, text, dataKey, children }: { icon: string; text: string; dataKey: string; children?: ComponentChildren }) {
+  return (
+    <div class="tab-empty" data-key={dataKey}>
+      <span class="tab-empty-icon">
+        <Icon path={icon} size={44} />
+      </span>
+      <p>{text}</p>
+      {children}
+    </div>
+  );
+}

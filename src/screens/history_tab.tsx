@@ -8,7 +8,7 @@ import { displayPhone } from '../config';
 import type { CallRecord } from '../history';
 import { tr } from '../i18n';
 import { colors } from '../theme';
-import { PersonAvatar } from './elements';
+import { PersonAvatar, TabEmpty } from './elements';
 import { Icon } from './icon';
 import { formatShort } from './time_format';
 import { VoiceStatusLabel } from './voice_status';
@@ -150,17 +150,6 @@ function Chip({ label, selected, onTap, dataKey }: { label: string; selected: bo
   );
 }
 
-function Empty({ icon, text }: { icon: string; text: string }) {
-  return (
-    <div class="tab-empty" data-key="history-empty">
-      <span class="tab-empty-icon">
-        <Icon path={icon} size={44} />
-      </span>
-      <p>{text}</p>
-    </div>
-  );
-}
-
 export interface HistoryTabProps {
   state: AppState;
   /**
@@ -185,7 +174,7 @@ export function _HistoryTab({ state, chat }: HistoryTabProps) {
   const calls = (
     <>
       {records.length === 0 ? (
-        <Empty icon={missedOnly ? mdiPhoneMissed : mdiHistory} text={tr(missedOnly ? 'no_missed' : 'no_history')} />
+        <TabEmpty icon={missedOnly ? mdiPhoneMissed : mdiHistory} text={tr(missedOnly ? 'no_missed' : 'no_history')} dataKey="history-empty" />
       ) : (
         <ul class="history-list" data-key="history-list">
           {records.map((r) => (

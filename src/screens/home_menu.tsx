@@ -1,5 +1,5 @@
 /** The home screen's menu sheet, the about dialog, and the pages they open. */
-import { mdiChartTimelineVariant, mdiChatOutline, mdiInformationOutline, mdiTranslate, mdiWrench } from '@mdi/js';
+import { mdiAccountPlusOutline, mdiChartTimelineVariant, mdiChatOutline, mdiInformationOutline, mdiTranslate, mdiWrench } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import type { AppState } from '../app_state';
 import { appVersion } from '../build_settings';
@@ -12,6 +12,7 @@ import { screenStack } from './navigator';
 import { showNewChat } from './chat_entry';
 import { LanguageScreen } from './language_screen';
 import { SetupScreen } from './setup_screen';
+import { openInviteSheet } from './invite_sheet';
 
 export function MenuEntry({ icon, label, onTap, dataKey }: { icon: string; label: string; onTap: () => void; dataKey: string }) {
   return (
@@ -86,6 +87,9 @@ function menuEntries(state: AppState, act: (action: () => void) => () => void): 
   return (
     <>
       {state.messaging ? <MenuEntry icon={mdiChatOutline} label={tr('msg_write')} dataKey="msg_write" onTap={act(() => showNewChat(state))} /> : null}
+      {state.remoteConfig.config.smsInvite ? (
+        <MenuEntry icon={mdiAccountPlusOutline} label={tr('invite')} dataKey="menu-invite" onTap={act(() => openInviteSheet(state))} />
+      ) : null}
       <MenuEntry icon={mdiTranslate} label={tr('language')} dataKey="menu-language" onTap={act(() => openLanguageScreen(state))} />
       <MenuEntry icon={mdiInformationOutline} label={tr('about')} dataKey="menu-about" onTap={act(showAbout)} />
       {state.settings.testMode ? (

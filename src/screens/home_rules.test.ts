@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { dialable, typeOnDialer, MAX_TYPED } from './dialer_tab';
 import { _when, rowDetail } from './history_tab';
 import { languageName, ringtoneName } from './profile_tab';
-import { serverNotice, statusKey } from './home_screen';
+import { _pick, serverNotice, statusKey } from './home_screen';
+import { contactsView } from './contacts_tab';
+import { ContactsBook, PhoneContact, phoneHash } from '../contacts';
+import { Preferences } from '../platform/preferences';
+import { HttpClient } from '../platform/http';
+import { hostFromChannels } from '../platform/web_host/channel_host';
 import { CallRecord } from '../history';
 import { AppSettings } from '../config';
 
@@ -74,5 +79,56 @@ describe('status block', () => {
     expect(serverNotice(notice, 'ha')).toBe('Gyara yau da dare');
     expect(serverNotice(notice, 'dje')).toBe('Maintenance ce soir');
     expect(serverNotice(new Map([['fr', '  ']]), 'fr')).toBe('');
+  });
+});
+
+describe('picking a contact for the dialer', () => {
+  it.each([
+    ['22796112233', '227', '96112233'],
+    ['22712345', '227', '+22712345'],
+    ['33612345678', '227', '+33612345678'],
+    ['33612345678', '33', '612345678'],
+  ])('%s with country %s → %s', (number, country, typed) => expect(_pick(number, country)).toBe(typed));
+});
+
+describe('contacts tab body', () => {
+  const people = [new PhoneContact('Ali', '22796112233'), new PhoneContact('Binta', '22796223344'), new PhoneContact('Élodie', '22796334455')];
+  function book(on: string[], checked: boolean, list = people): ContactsBook {
+    const b = new ContactsBook({ prefs: Preferences.inMemory(), http: new HttpClient(), host: hostFromChannels({}) });
+    b.setAll(list);
+    b.loaded = true;
+    b.contactsChecked = checked;
+    b.contactsOnTembal = new Set(on.map(phoneHash));
+    return b;
+  }
+  const names = (list: PhoneContact[]) => list.map((c) => c.name);
+
+  it('splits those on the service from the others, in the book order, once checked', () => {
+    const view = contactsView(book(['22796334455', '22796112233'], true), '');
+    expect(view.kind === 'checked' && [names(view.on), names(view.off)]).toEqual([['Ali', 'Élodie'], ['Binta']]);
+  });
+
+  it('with everyone on the service there is no second section', () => {
+    const view = contactsView(book(['22796112233', '22796223344', '22796334455'], true), '');
+    expect(view.kind === 'checked' && [view.on.length, view.off.length]).toEqual([3, 0]);
+  });
+
+  it('before the first lookup every match is listed together', () => {
+    const view = contactsView(book([], false), 'e');
+    expect(view.kind === 'unchecked' && names(view.all)).toEqual(['Élodie']);
+  });
+
+  it.each([
+    ['no contact at all', [], '', 'empty'],
+    ['a search that matches nothing', people, 'zz', 'none'],
+    ['digits that match no number', people, '97 11', 'none'],
+  ])('%s → %s', (_name, list, query, kind) => {
+    expect(contactsView(book([], true, list), query).kind).toBe(kind);
+  });
+
+  it('is loading until the book was read once', () => {
+    const b = book([], false);
+    b.loaded = false;
+    expect(contactsView(b, '').kind).toBe('loading');
   });
 });

@@ -1,5 +1,5 @@
 /** The home screen: header with the menu, the status block, and the tabs above the bottom bar. */
-import { mdiAccountCircleOutline, mdiAlertCircleOutline, mdiDialpad, mdiDotsVertical, mdiHistory, mdiSync, mdiWifiOff } from '@mdi/js';
+import { mdiAccountCircleOutline, mdiAlertCircleOutline, mdiContacts, mdiDialpad, mdiDotsVertical, mdiHistory, mdiSync, mdiWifiOff } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
@@ -13,6 +13,8 @@ import { DialerTab } from './dialer_tab';
 import { HistoryTab, usePendingChat } from './chat_entry';
 import { _ProfileTab } from './profile_tab';
 import { showUnreachable } from './unreachable_dialog';
+import { ContactsTab } from './contacts_tab';
+import { openInviteSheet } from './invite_sheet';
 import './home_screen.css';
 
 export function statusKey(status: SignalStatus): TextKey | undefined {
@@ -51,9 +53,32 @@ export interface HomeTab {
   content: (home: HomeContext) => ComponentChildren;
 }
 
-/** The tabs in bar order; the contacts tab takes index 1 when it lands. */
+/**
+ * What the dialer shows for a number picked in the contacts: without the country code when it is
+ * the user's own country's and 8 digits follow, else whole behind "+".
+ */
+export function _pick(number: string, country: string): string {
+  return number.startsWith(country) && number.length - country.length >= 8 ? number.slice(country.length) : `+${number}`;
+}
+
+/** The tabs in bar order. */
 export const HOME_TABS: readonly HomeTab[] = [
-  { index: 0, label: 'tab_home', icon: mdiDialpad, content: (h) => <DialerTab state={h.state} typed={h.typed} setTyped={h.setTyped} /> },
+  { index: 0, label: 'tab_home', icon: mdiDialpad, content: (h) => <DialerTab state={h.state} typed={h.typed} setTyped={h.setTyped} onContacts={() => h.selectTab(1)} /> },
+  {
+    index: 1,
+    label: 'tab_contacts',
+    icon: mdiContacts,
+    content: (h) => (
+      <ContactsTab
+        state={h.state}
+        pick={(number) => {
+          h.setTyped(_pick(number, h.state.settings.country));
+          h.selectTab(0);
+        }}
+        invite={(number) => openInviteSheet(h.state, { number })}
+      />
+    ),
+  },
   { index: 2, label: 'tab_history', icon: mdiHistory, badge: (s) => s.historyBadge, content: (h) => <HistoryTab state={h.state} /> },
   { index: 3, label: 'tab_profile', icon: mdiAccountCircleOutline, content: (h) => <_ProfileTab state={h.state} /> },
 ];

@@ -1,5 +1,5 @@
 /** The profile tab: the own number and connection, the settings entries, and the hidden test-mode switch. */
-import { mdiChevronRight, mdiInformationOutline, mdiMusicNote, mdiTranslate } from '@mdi/js';
+import { mdiAccountPlusOutline, mdiChevronRight, mdiInformationOutline, mdiMusicNote, mdiTranslate } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
@@ -13,6 +13,7 @@ import { PersonAvatar } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
 import { openLanguageScreen, openRingtone, showAbout, TEST_ENTRIES } from './home_menu';
+import { openInviteSheet } from './invite_sheet';
 
 export const TEST_MODE_TAPS = 7;
 
@@ -128,6 +129,9 @@ export function _ProfileTab({ state }: { state: AppState }) {
               dataKey="profile-ringtone"
               onTap={() => openRingtone(state)}
             />
+          ) : null}
+          {config.smsInvite ? (
+            <Entry icon={<Icon path={mdiAccountPlusOutline} size={22} />} title={tr('invite')} dataKey="profile-invite" onTap={() => openInviteSheet(state)} />
           ) : null}
           {config.tembalonesEnabled ? <TembalonesSwitch state={state} /> : null}
           <Entry icon={<Icon path={mdiInformationOutline} size={22} />} title={tr('about')} dataKey="profile-about" onTap={showAbout} />

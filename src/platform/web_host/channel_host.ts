@@ -38,3 +38,21 @@ export function hostFromChannels(channels: Record<string, WebChannel>): TembalHo
     },
   };
 }
+
+/**
+ * A channel whose code is fetched at its first call: for channels the first screen never uses.
+ * Only app → host methods, named up front.
+ */
+export function lazyChannel(methods: readonly string[], load: () => Promise<WebChannel>): WebChannel {
+  let loading: Promise<WebChannel> | undefined;
+  const entries = methods.map((name) => [
+    name,
+    async (args: unknown) => {
+      loading ??= load();
+      const fn = (await loading).methods?.[name];
+      if (!fn) throw new MissingPluginException('', name);
+      return await fn(args);
+    },
+  ]);
+  return { methods: Object.fromEntries(entries) as Record<string, (args: unknown) => unknown> };
+}

@@ -17,7 +17,7 @@
 import { isJsonObject, tryParseJson } from '../../base/json_read';
 import type { FileStore } from '../files';
 import type { WebChannel } from './channel_host';
-import { parseVcards, vcardText, type VcardEntry } from './vcard';
+import type { VcardEntry } from './vcard';
 
 export const BOOK_PATH = 'contacts/book.json';
 /** Exports with photos run to a few MiB; anything far beyond is no address book. */
@@ -107,6 +107,8 @@ export function contactsChannel(files: FileStore, browser: ContactsBrowser = bro
         }
         const bytes = await browser.chooseFile();
         if (!bytes) return null;
+        // The reader comes with the first import: most starts never need it.
+        const { parseVcards, vcardText } = await import('./vcard');
         const entries = parseVcards(vcardText(bytes));
         if (entries.length > 0) await keep(entries);
         return { count: entries.length, source: 'vcard' };

@@ -1,14 +1,11 @@
 /** The browser host: one file per channel, assembled here. Later channels register themselves in this table. */
-import { hostFromChannels, type WebChannel } from './channel_host';
+import { hostFromChannels, lazyChannel, type WebChannel } from './channel_host';
 import type { TembalHost } from '../host';
 import { notifyChannel } from './notify';
 import { networkChannel } from './network';
 import { radioChannel } from './radio';
 import { smsChannel } from './sms';
 import { ringtoneChannel } from './ringtone';
-import { speechChannel } from './speech';
-import { contactsChannel } from './contacts';
-import { inviteChannel } from './invite';
 import type { Links } from '../links';
 import type { FileStore } from '../files';
 
@@ -19,9 +16,12 @@ export function browserChannels(files: FileStore, links: Links): Record<string, 
     'tembal/radio': radioChannel(),
     'tembal/sms': smsChannel(),
     'tembal/ringtone': ringtoneChannel(files),
-    'tembal/speech': speechChannel(),
-    'tembal/contacts': contactsChannel(files),
-    'tembal/invite': inviteChannel(links),
+    // Fetched at their first call: the first screen uses none of them.
+    'tembal/speech': lazyChannel(['prompt'], () => import('./speech').then((m) => m.speechChannel())),
+    'tembal/contacts': lazyChannel(['permission', 'openSettings', 'source', 'list', 'import', 'clear'], () =>
+      import('./contacts').then((m) => m.contactsChannel(files)),
+    ),
+    'tembal/invite': lazyChannel(['apps', 'sms', 'whatsapp'], () => import('./invite').then((m) => m.inviteChannel(links))),
   };
 }
 
