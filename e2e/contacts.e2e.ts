@@ -14,6 +14,8 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { lookFinished, registeredPhone } from './phones';
 import { phoneHash } from '../src/protocol';
+import { dial } from './call_support';
+import { displayPhone } from '../src/config';
 import { DEFAULT_INVITE_SMS } from '../server/contacts/invite_settings';
 
 const FIXTURE = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'contacts.vcf');
@@ -221,5 +223,35 @@ describe('contacts tab', () => {
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await expect.poll(() => key(page, 'message-strip').textContent()).toBe("Invitation copiée : collez-la dans l'appli de votre choix.");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^Je veux t'appeler en vidéo avec Tembal/);
+  });
+
+  it("the unreachable dialog tells the person by SMS or another app who tried to call, never through the service", async () => {
+    const page = await contactsPhone();
+    const away = '22790059999';
+    const dialog = key(page, 'unreachable-dialog');
+    const callAway = async () => {
+      await key(page, 'tab-0').click();
+      await dial(page, away.slice(3));
+      await key(page, 'dial-audio').click();
+      await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
+    };
+    await callAway();
+    expect(await dialog.locator('.unreachable-action').allTextContents()).toEqual(['Écrire un message', 'Envoyer un SMS', 'Prévenir par une autre appli', 'Fermer']);
+    await key(page, 'sms_invite').click();
+    const opened = () => page.evaluate(() => (window as { __opened?: string[] }).__opened ?? []);
+    await expect.poll(opened).toHaveLength(1);
+    const own = await page.evaluate(() => JSON.parse(localStorage.getItem('phone') ?? '""') as string);
+    const body = decodeURIComponent((await opened())[0]!.replace(/^sms:\+22790059999\?body=/, ''));
+    expect(body).toBe(`${displayPhone(own)} veut t'appeler avec Tembal. Ouvre l'appli, ou télécharge-la ici : https://tembal.app/telecharger`);
+    expect(await h.lastSms(away)).toBeUndefined();
+
+    await callAway();
+    await key(page, 'msg_notify').click();
+    await expect.poll(() => key(page, 'invite-sheet').count()).toBe(1);
+    expect(await key(page, 'invite-title').textContent()).toBe('Prévenir avec…');
+    await expect.poll(() => page.locator('.invite-way').allTextContents()).toEqual(['WhatsApp', 'Autre appli']);
+    await key(page, 'invite_whatsapp').click();
+    await expect.poll(opened).toHaveLength(2);
+    expect((await opened())[1]).toMatch(/^https:\/\/api\.whatsapp\.com\/send\?phone=22790059999&text=%2B227%20/);
   });
 });

@@ -204,7 +204,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     counters: bus.counters,
     sender,
     document: () => document.json(),
-    lookupKey: loadServiceKey(options.dataDir, LOOKUP_KEY_FILE),
+    lookupKey: loadServiceKey(mediaDir, LOOKUP_KEY_FILE),
     lookupsPerDay: options.lookupsPerDay ?? DEFAULT_LOOKUPS_PER_DAY,
     inviteLimits: DEFAULT_INVITE_LIMITS,
     smsPrefixes: options.smsPrefixes,

@@ -2,7 +2,7 @@
  * The dialog after a call that could not reach the other person: who it was, why, and what can be
  * done instead, each offer as wide as the dialog.
  */
-import { mdiMessageTextOutline } from '@mdi/js';
+import { mdiMessageProcessingOutline, mdiMessageTextOutline } from '@mdi/js';
 import type { AppState } from '../app_state';
 import { detach } from '../base/detach';
 import { displayPhone } from '../config';
@@ -10,6 +10,7 @@ import { tr } from '../i18n';
 import { PersonAvatar } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
+import { openInviteSheet } from './invite_sheet';
 import './unreachable_dialog.css';
 
 /** One offer of the dialog; it closes the dialog before it acts. */
@@ -21,13 +22,30 @@ export interface UnreachableAction {
   run: () => void;
 }
 
+/** What the SMS and the other apps carry: who tried to call, and where to get the app. */
+export function unreachableText(state: AppState): string {
+  return `${displayPhone(state.settings.phone)} ${tr('unreach_sms')}`;
+}
+
 /**
- * The offers for the number, in order, each only while its feature is on. SMS invitations add
- * theirs after chat; "close" always ends the list.
+ * The offers for the number, in order, each only while its feature is on; "close" always ends
+ * the list. The SMS and the other apps say who called; the service's own invitation is never used.
  */
 export function unreachableActions(state: AppState, number: string): UnreachableAction[] {
   const actions: UnreachableAction[] = [];
   if (state.messaging) actions.push({ key: 'unreach_chat', icon: mdiMessageTextOutline, label: tr('msg_write'), run: () => state.openChat(number) });
+  if (state.remoteConfig.config.smsInvite) {
+    const text = unreachableText(state);
+    actions.push(
+      { key: 'sms_invite', icon: mdiMessageProcessingOutline, label: tr('sms_invite'), run: () => detach(state.invite.sms(number, text), 'numéro injoignable : SMS : ') },
+      {
+        key: 'msg_notify',
+        icon: mdiMessageTextOutline,
+        label: tr('msg_notify'),
+        run: () => openInviteSheet(state, { number, message: text, title: 'notify_how', withSms: false }),
+      },
+    );
+  }
   return actions;
 }
 
