@@ -62,8 +62,10 @@ export function sha256(data: Uint8Array): Uint8Array {
   return out;
 }
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 export function sha256Hex(data: Uint8Array): string {
   let hex = '';
-  for (const byte of sha256(data)) hex += byte.toString(16).padStart(2, '0');
+  for (const byte of sha256(data)) hex += HEX[byte]!;
   return hex;
 }

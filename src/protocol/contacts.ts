@@ -10,9 +10,11 @@ export const MAX_LOOKUP_DIGESTS = 500;
 /** A contact digest: the SHA-256 of a number's digits as 64 lower-case hexadecimal characters. */
 export const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
 
+const ascii = new TextEncoder();
+
 /** The digest of a number in normal form: every non-digit dropped, the digits hashed as ASCII. */
 export function phoneHash(number: string): string {
-  return sha256Hex(new TextEncoder().encode(number.replace(/\D/g, '')));
+  return sha256Hex(ascii.encode(number.replace(/\D/g, '')));
 }
 
 export interface LookupRequest {
