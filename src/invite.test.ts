@@ -145,3 +145,48 @@ describe('inviteByServer', () => {
     expect(http.requests).toEqual([]);
   });
 });
+
+describe('importing the book', () => {
+  it('an import while the start-up load runs reads the book again once that one is done', async () => {
+    let book: { name: string; number: string }[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    const host = hostFromChannels({
+      'tembal/contacts': {
+        methods: {
+          list: async () => {
+            reads++;
+            if (reads === 1) await held;
+            return book;
+          },
+          import: () => {
+            book = [{ name: 'Ali', number: '96112233' }];
+            return { count: 1 };
+          },
+        },
+      },
+    });
+    const settings = new AppSettings();
+    const f = new ContactsFlow({
+      settings: () => settings,
+      token: () => undefined,
+      config: () => new RemoteConfig(),
+      normalize: (n) => n,
+      sms: new SmsVerify(new FakeHttp().client, host),
+      prefs: Preferences.inMemory(),
+      http: new FakeHttp().client,
+      host,
+      links: new FakeLinks(),
+      setNotice: () => undefined,
+      changed: () => undefined,
+    });
+    const startUp = f.load();
+    const imported = f.importContacts();
+    release();
+    await startUp;
+    expect(await imported).toEqual({ count: 1 });
+    expect(f.contacts.people.map((c) => c.name)).toEqual(['Ali']);
+    f.dispose();
+  });
+});

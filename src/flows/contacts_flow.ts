@@ -43,6 +43,8 @@ export class ContactsFlow implements Disposable {
   /** The contacts tab has asked for the permission once in this run. */
   accessAsked = false;
   private readonly _channel: MethodChannel;
+  /** The load this flow started last, so a reload can wait for it instead of being ignored. */
+  private _loading: Promise<void> | undefined;
   private readonly _owned = new DisposableStore();
 
   constructor(private readonly ctx: ContactsContext) {
@@ -62,8 +64,17 @@ export class ContactsFlow implements Disposable {
     }
   }
 
+  /** A load while one runs waits for that one (the book ignores it). */
   load(): Promise<void> {
-    return this.contacts.load(this.ctx.settings(), this.ctx.token());
+    if (this.contacts.loading && this._loading) return this._loading;
+    this._loading = this.contacts.load(this.ctx.settings(), this.ctx.token());
+    return this._loading;
+  }
+
+  /** Reads the book again after it changed: a load still running may have read the old one. */
+  private async _reload(): Promise<void> {
+    if (this.contacts.loading) await this._loading;
+    await this.load();
   }
 
   refresh(): Promise<void> {
@@ -116,7 +127,7 @@ export class ContactsFlow implements Disposable {
     if (answer === null || answer === undefined) return { cancelled: true };
     const count = typeof answer === 'object' ? (answer as { count?: unknown }).count : undefined;
     if (typeof count !== 'number') return { failed: true };
-    await this.load();
+    await this._reload();
     // What the list shows: the file's numbers less duplicates, the user's own and unusable ones.
     return { count: count === 0 ? 0 : this.contacts.people.length };
   }
@@ -128,7 +139,7 @@ export class ContactsFlow implements Disposable {
     } catch {
       // A phone whose book is its own has nothing imported to forget.
     }
-    await this.load();
+    await this._reload();
   }
 
   /** True when the service's answer gave the user a notice, so nothing else needs doing. */

@@ -24,7 +24,7 @@ export const BOOK_PATH = 'contacts/book.json';
 export const MAX_VCARD_BYTES = 32 * 1024 * 1024;
 
 /** What the Contact Picker API answers for the properties asked. */
-interface PickedContact {
+export interface PickedContact {
   name?: string[];
   tel?: string[];
 }
