@@ -6,7 +6,7 @@ import type { TembalHost } from './host';
 import type { Platform } from './platform';
 import { Preferences } from './preferences';
 import { WebShareSheet } from './share';
-import { WebLinks } from './links';
+import type { Links } from './links';
 import { browserOpener } from './websocket';
 import { browserHost } from './web_host';
 import { webSounds } from './web_audio';
@@ -14,7 +14,12 @@ import { webSounds } from './web_audio';
 export function browserPlatform(injectedHost: TembalHost | undefined = globalThis.tembalHost): Platform {
   const files = new OpfsFiles();
   const http = new HttpClient();
-  const links = new WebLinks();
+  // Fetched when a link or a text first leaves the app: the first screen has none.
+  const webLinks = () => import('./links').then((m) => new m.WebLinks());
+  const links: Links = {
+    open: (url) => webLinks().then((l) => l.open(url)),
+    shareText: (text) => webLinks().then((l) => l.shareText(text)),
+  };
   return {
     prefs: Preferences.browser(),
     files,
