@@ -247,8 +247,9 @@ export class AppState extends ChangeNotifier {
     return this.contactsFlow.contacts;
   }
 
-  get invite(): Invite {
-    return this.contactsFlow.invite;
+  /** The ways to send an invitation, fetched at their first use. */
+  invite(): Promise<Invite> {
+    return this.contactsFlow.invite();
   }
 
   _loadContactsIfAllowed(): Promise<void> {

@@ -5,10 +5,9 @@
  */
 import { debugLog } from './base/debug_log';
 import { whatsappHost } from './build_settings';
-import { currentLang, tr, type TextKey } from './i18n';
+import { currentLang, tr } from './i18n';
 import { MethodChannel, type TembalHost } from './platform/host';
 import type { Links, TextShareOutcome } from './platform/links';
-import { INVITE_ERRORS } from './protocol';
 import type { RemoteConfig } from './remote_config';
 
 /** The invitation: the configuration's text in French when it has one, else the translated one. */
@@ -34,21 +33,6 @@ export function whatsappUrl(number: string | undefined, text: string): string | 
   if (number === undefined) return `${base}text=${encodeURIComponent(text)}`;
   const d = digits(number);
   return d === '' ? undefined : `${base}phone=${d}&text=${encodeURIComponent(text)}`;
-}
-
-/** What the user is told after a server invitation; undefined sends the SMS composer instead. */
-export function inviteNotice(ok: boolean, error: string | undefined): TextKey | undefined {
-  if (ok) return 'invite_sent';
-  switch (error) {
-    case INVITE_ERRORS.alreadyOnTembal:
-      return 'invite_already_on';
-    case INVITE_ERRORS.alreadyInvited:
-      return 'invite_already_sent';
-    case INVITE_ERRORS.tooMany:
-      return 'invite_too_many';
-    default:
-      return undefined;
-  }
 }
 
 export class Invite {

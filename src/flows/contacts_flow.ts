@@ -9,7 +9,8 @@ import { DisposableStore, type Disposable } from '../base/disposable';
 import type { AppSettings } from '../config';
 import { askVoiceSearch, contactsAccess, ContactsBook, type ContactsAccess } from '../contacts';
 import { currentLang, type TextKey } from '../i18n';
-import { Invite, inviteNotice } from '../invite';
+import type { Invite } from '../invite';
+import { INVITE_ERRORS } from '../protocol';
 import { MethodChannel, type TembalHost } from '../platform/host';
 import type { HttpClient } from '../platform/http';
 import type { Links } from '../platform/links';
@@ -37,9 +38,24 @@ export type ContactsSource = 'phone' | 'picker' | 'vcard';
 /** An import: how many contacts the list now holds, or why none came. */
 export type ContactsImport = { count: number } | { cancelled: true } | { failed: true };
 
+/** What the user is told after a server invitation; undefined sends the SMS composer instead. */
+export function inviteNotice(ok: boolean, error: string | undefined): TextKey | undefined {
+  if (ok) return 'invite_sent';
+  switch (error) {
+    case INVITE_ERRORS.alreadyOnTembal:
+      return 'invite_already_on';
+    case INVITE_ERRORS.alreadyInvited:
+      return 'invite_already_sent';
+    case INVITE_ERRORS.tooMany:
+      return 'invite_too_many';
+    default:
+      return undefined;
+  }
+}
+
 export class ContactsFlow implements Disposable {
   readonly contacts: ContactsBook;
-  readonly invite: Invite;
+  private _invite: Promise<Invite> | undefined;
   /** The contacts tab has asked for the permission once in this run. */
   accessAsked = false;
   private readonly _channel: MethodChannel;
@@ -49,9 +65,14 @@ export class ContactsFlow implements Disposable {
 
   constructor(private readonly ctx: ContactsContext) {
     this.contacts = this._owned.add(new ContactsBook({ prefs: ctx.prefs, http: ctx.http, host: ctx.host }));
-    this.invite = new Invite(ctx.host, ctx.links);
     this._channel = new MethodChannel('tembal/contacts', ctx.host);
     this._owned.add(this.contacts.addListener(() => ctx.changed()));
+  }
+
+  /** The invitation's ways, in a chunk of their own: no start needs them. */
+  invite(): Promise<Invite> {
+    this._invite ??= import('../invite').then((m) => new m.Invite(this.ctx.host, this.ctx.links));
+    return this._invite;
   }
 
   /** Start-up: reads the book when the permission is already granted; never asks, never fails. */

@@ -26,11 +26,11 @@ export interface InviteSheetOptions {
 type Way = 'sms' | 'whatsapp' | 'other';
 
 async function share(state: AppState, text: string): Promise<void> {
-  if ((await state.invite.share(text)) === 'copied') overlays.showMessage(tr('invite_copied'));
+  if ((await (await state.invite()).share(text)) === 'copied') overlays.showMessage(tr('invite_copied'));
 }
 
 async function send(state: AppState, way: Way, number: string | undefined, text: string, ownText: boolean): Promise<void> {
-  const invite = state.invite;
+  const invite = await state.invite();
   if (way === 'sms') {
     if (!ownText && number !== undefined && (await state.inviteByServer(number))) return;
     if (!(await invite.sms(number, text))) await share(state, text);
@@ -90,7 +90,7 @@ export async function showInviteSheet(state: AppState, options: InviteSheetOptio
   const { message, title, withSms = true } = options;
   const text = message ?? inviteText(state.remoteConfig.config);
   const number = options.number !== undefined && options.number !== '' ? state.normalize(options.number) : undefined;
-  const apps = state.invite.apps();
+  const apps = state.invite().then((i) => i.apps());
   const name = number !== undefined ? state.nameOf(number) : undefined;
   const heading = tr(title ?? 'invite_how');
   const way = await overlays.showSheet<Way>(

@@ -37,7 +37,7 @@ export function unreachableActions(state: AppState, number: string): Unreachable
   if (state.remoteConfig.config.smsInvite) {
     const text = unreachableText(state);
     actions.push(
-      { key: 'sms_invite', icon: mdiMessageProcessingOutline, label: tr('sms_invite'), run: () => detach(state.invite.sms(number, text), 'numéro injoignable : SMS : ') },
+      { key: 'sms_invite', icon: mdiMessageProcessingOutline, label: tr('sms_invite'), run: () => detach(state.invite().then((i) => i.sms(number, text)), 'numéro injoignable : SMS : ') },
       {
         key: 'msg_notify',
         icon: mdiMessageTextOutline,
