@@ -170,7 +170,8 @@ export class ChatRelay {
     if (kind === undefined) return refuse('bad_request');
     const text = m.text ?? '';
     if (typeof text !== 'string') return refuse('bad_request');
-    if (codePoints(text) > settings.maxChars) return refuse('too_long');
+    // A text has no more code points than UTF-16 units: only a long one needs counting.
+    if (text.length > settings.maxChars && codePoints(text) > settings.maxChars) return refuse('too_long');
     const rawKk = m.kk ?? [];
     if (!Array.isArray(rawKk) || rawKk.length > MAX_WIRE_KK) return refuse('bad_request');
     const kk = rawKk.map(cleanEntry);
@@ -193,13 +194,21 @@ export class ChatRelay {
     const now = this.now();
     const hit = await this.d.counters.hit(`chat:${sender}`, 60_000, now);
     if (hit.count > this.d.limits.messagesPerMinute) return refuseUnlessKept('too_many');
+    // The recipient may have it while its "msg_ok" waits for the disk: the sender sends it again
+    // until answered, and the recipient keeps it once.
+    let pumped = false;
+    const deliverable = () => {
+      pumped = true;
+      void this.pump(to, { messages: true, receipts: false });
+    };
     const result = await this.d.chat.accept(
       { sender, id, recipient: to, kind: kind satisfies MsgKindName, text, kk: kk.length > 0 ? JSON.stringify(kk) : '', media, dur, at: now },
       this.d.limits.pendingPerRecipient,
+      deliverable,
     );
     if (result === 'full') return refuse('full');
     accepted();
-    if (result === 'stored') void this.pump(to, { messages: true, receipts: false });
+    if (result === 'stored' && !pumped) deliverable();
   }
 
   async onMsgAck(client: ChatClient, m: Inbound): Promise<void> {

@@ -89,14 +89,17 @@ export class SqliteChatStore implements ChatStore {
     return true;
   }
 
-  accept(m: NewChat, maxPending: number): Promise<ChatAcceptance> {
-    return this.batch.run((): ChatAcceptance => {
-      if (this.q.has.get(m.sender, m.id) !== undefined) return 'duplicate';
-      const { n } = this.q.pending.get(m.sender, m.recipient) as { n: number };
-      if (n >= maxPending) return 'full';
-      this.q.insert.run(m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at);
-      return 'stored';
-    });
+  accept(m: NewChat, maxPending: number, deliverable?: () => void): Promise<ChatAcceptance> {
+    return this.batch.run(
+      (): ChatAcceptance => {
+        if (this.q.has.get(m.sender, m.id) !== undefined) return 'duplicate';
+        const { n } = this.q.pending.get(m.sender, m.recipient) as { n: number };
+        if (n >= maxPending) return 'full';
+        this.q.insert.run(m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at);
+        return 'stored';
+      },
+      deliverable && ((result) => result === 'stored' && deliverable()),
+    );
   }
 
   /**

@@ -240,8 +240,12 @@ export interface StoredReceipt {
 export interface ChatStore {
   /** Whether this sender's id is already kept (delivered or not). */
   has(sender: string, id: string): Promise<boolean>;
-  /** Stores once per sender and id; "full" when the sender already has `maxPending` undelivered messages for this recipient. */
-  accept(message: NewChat, maxPending: number): Promise<ChatAcceptance>;
+  /**
+   * Stores once per sender and id; "full" when the sender already has `maxPending` undelivered messages for this recipient.
+   * `deliverable`, when given, may be called as soon as a stored message can be delivered, before the answer (which waits
+   * for the message to be on disk): delivering it early loses nothing, the sender sends it again until it is answered.
+   */
+  accept(message: NewChat, maxPending: number, deliverable?: () => void): Promise<ChatAcceptance>;
   /**
    * Undelivered messages for the recipient after `afterSeq`, oldest first, at most `limit`; each is
    * given a fresh delivery id, made with `sidFor`, by which `ack` finds it again.

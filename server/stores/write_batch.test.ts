@@ -82,20 +82,21 @@ describe('WriteBatch', () => {
     const reader = new Database(db.name, { readonly: true });
     expect(reader.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
     reader.close();
-    // What a read sees now is on disk with the fsync running; writes that come meanwhile wait
-    // for it, and are committed and synced after it.
-    const kept = state(batch.durable());
-    const second = state(batch.run(() => db.prepare("INSERT INTO t VALUES ('b', 2)").run().changes));
+    // Writes go on being committed while an fsync runs, readable at once and told so by their
+    // hook; their answers wait for the next fsync, as does an answer resting on a read of them.
+    const seen: number[] = [];
+    const second = state(batch.run(() => db.prepare("INSERT INTO t VALUES ('b', 2)").run().changes, (n) => seen.push(n)));
     await new Promise((r) => setTimeout(r, 10));
-    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
-    expect(kept.settled).toBe(false);
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
+    expect(seen).toEqual([1]);
+    const kept = state(batch.durable());
     await disk.finish();
     expect(first).toMatchObject({ settled: true, value: 1 });
-    expect(kept.settled).toBe(true);
     expect(second.settled).toBe(false);
-    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
+    expect(kept.settled).toBe(false);
     await disk.finish();
     expect(second).toMatchObject({ settled: true, value: 1 });
+    expect(kept.settled).toBe(true);
   });
 
   it('tells nobody a write is kept when the disk fails its fsync', async () => {

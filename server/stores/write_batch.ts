@@ -7,9 +7,8 @@
  * On a WAL database the flush to disk is an fsync of the WAL file run on the thread pool: the
  * commit itself does not wait for the disk (synchronous NORMAL), so the event loop goes on serving
  * sockets while the disk works. In WAL mode this is what synchronous FULL does at each commit,
- * without blocking the process for it. While an fsync runs, new writes wait and are committed
- * together as soon as it ends: they could not be answered sooner, and fewer, larger commits
- * write fewer pages.
+ * without blocking the process for it. Commits go on while an fsync runs; the ones it does not
+ * cover share the next.
  */
 import { close, fsync, open } from 'node:fs';
 import { dirname } from 'node:path';
@@ -19,14 +18,21 @@ interface Pending {
   write: () => unknown;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
+  committed: ((value: unknown) => void) | undefined;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
 
+/** Committed work waiting for the fsync that makes it durable: what to tell it after. */
+interface Committed {
+  settle(): void;
+  fail(err: unknown): void;
+}
+
 /** Flushes a file's written bytes to the disk, off the event loop. */
 export type SyncFile = (path: string) => Promise<void>;
 
-/** How long writes gather before they are committed together, when no fsync is running. */
+/** How long writes gather before they are committed together. */
 export const BATCH_WINDOW_MS = 2;
 
 function fsyncPath(path: string): Promise<void> {
@@ -42,8 +48,9 @@ function fsyncPath(path: string): Promise<void> {
 export class WriteBatch {
   private queue: Pending[] = [];
   private scheduled = false;
-  /** The fsync running; it covers every commit made so far. */
-  private syncing: Promise<void> | undefined;
+  /** Commits that no fsync has started to cover yet. */
+  private unsynced: Committed[] = [];
+  private syncing = false;
   /** The WAL file, or undefined when commits are durable by themselves (or nothing is: in memory). */
   private readonly walPath: string | undefined;
   private dirSynced = false;
@@ -64,13 +71,14 @@ export class WriteBatch {
 
   /**
    * Queues a write. It must only touch the database: when a write of its batch fails, the batch
-   * is rolled back and run again write by write, so it may run twice.
+   * is rolled back and run again write by write, so it may run twice. `committed` hears its result
+   * as soon as others can read it, before it is on disk: for work that loses nothing if a crash of
+   * the machine undoes it (a crash of the process does not).
    */
-  run<T>(write: () => T): Promise<T> {
+  run<T>(write: () => T, committed?: (value: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      // While an fsync runs, its end commits the queue.
-      if (!this.scheduled && !this.syncing) {
+      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject, committed: committed as ((value: unknown) => void) | undefined });
+      if (!this.scheduled) {
         this.scheduled = true;
         setTimeout(() => this.flush(), this.windowMs);
       }
@@ -78,15 +86,18 @@ export class WriteBatch {
   }
 
   /** Resolves once everything committed so far is on disk: for an answer that rests on a read. */
-  async durable(): Promise<void> {
-    await this.syncing;
+  durable(): Promise<void> {
+    if (this.walPath === undefined || (this.unsynced.length === 0 && !this.syncing)) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.unsynced.push({ settle: resolve, fail: reject });
+      this.startSync();
+    });
   }
 
   private flush(): void {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    if (batch.length === 0) return;
     let outcomes: Outcome[];
     try {
       outcomes = this.commitTogether(batch) ?? this.commitApart(batch);
@@ -94,25 +105,30 @@ export class WriteBatch {
       for (const p of batch) p.reject(err);
       return;
     }
-    const settle = () =>
-      batch.forEach((p, i) => {
-        const o = outcomes[i]!;
-        if (o.ok) p.resolve(o.value);
-        else p.reject(o.err);
-      });
-    const path = this.walPath;
-    if (path === undefined) return settle();
-    const sync = this.syncOnce(path);
-    this.syncing = sync;
-    void sync
-      .then(settle, (err: unknown) => {
-        // Not known to be on disk: nobody may be told it is.
+    batch.forEach((p, i) => {
+      const o = outcomes[i]!;
+      if (!o.ok || !p.committed) return;
+      try {
+        p.committed(o.value);
+      } catch {
+        // A listener's fault is not the write's.
+      }
+    });
+    const committed: Committed = {
+      settle: () =>
+        batch.forEach((p, i) => {
+          const o = outcomes[i]!;
+          if (o.ok) p.resolve(o.value);
+          else p.reject(o.err);
+        }),
+      // Not known to be on disk: nobody may be told it is.
+      fail: (err) => {
         for (const p of batch) p.reject(err);
-      })
-      .then(() => {
-        this.syncing = undefined;
-        if (this.queue.length > 0 && !this.scheduled) this.flush();
-      });
+      },
+    };
+    if (this.walPath === undefined) return committed.settle();
+    this.unsynced.push(committed);
+    this.startSync();
   }
 
   /**
@@ -144,6 +160,28 @@ export class WriteBatch {
       }
     })();
     return outcomes;
+  }
+
+  /** One fsync at a time; what is committed while one runs waits for the next. */
+  private startSync(): void {
+    const path = this.walPath;
+    if (path === undefined || this.syncing || this.unsynced.length === 0) return;
+    const group = this.unsynced;
+    this.unsynced = [];
+    this.syncing = true;
+    void this.syncOnce(path)
+      .then(
+        () => {
+          for (const c of group) c.settle();
+        },
+        (err: unknown) => {
+          for (const c of group) c.fail(err);
+        },
+      )
+      .then(() => {
+        this.syncing = false;
+        this.startSync();
+      });
   }
 
   private async syncOnce(path: string): Promise<void> {
