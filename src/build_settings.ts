@@ -6,14 +6,7 @@ function text(name: string, fallback: string): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }
 
-declare const __TEMBAL_VERSION__: string | undefined;
-declare const __TEMBAL_VERSION_CODE__: number | undefined;
-
-/** The version name; a build may name another (TEMBAL_VERSION), which its update package carries too. */
-export const appVersion = typeof __TEMBAL_VERSION__ === 'string' ? __TEMBAL_VERSION__ : '1.4.1';
-/** The version code: 0 where the build names none (tests, development). */
-export const appVersionCode = typeof __TEMBAL_VERSION_CODE__ === 'number' ? __TEMBAL_VERSION_CODE__ : 0;
-export const applicationId = text('VITE_TEMBAL_APP_ID', 'app.tembal');
+export { appVersion, appVersionCode, applicationId } from './platform/build_identity';
 export const downloadPage = text('VITE_TEMBAL_DOWNLOAD_PAGE', 'https://tembal.app/telecharger');
 export const webSite = text('VITE_TEMBAL_WEB_SITE', 'tembal.app');
 

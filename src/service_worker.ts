@@ -8,12 +8,19 @@
  *
  * A new build installs beside the running one and waits. A page asks it to take over at its very
  * start, before any call can exist, and it does so only when that page is the app's one window.
+ *
+ * An update package that the page has checked (its signature by the app's key, every file's
+ * digest) is handed over as files: they go into a cache of their own, and the switch to them
+ * happens the same way, at the start of an open of the one window. From then on the package's
+ * files are answered before the build's own.
  */
 
 /** Paths of the build's files to keep, set by the build. */
 declare const PRECACHE: readonly string[];
 /** Identity of the build, set by the build: names this version's caches. */
 declare const BUILD: string;
+/** Version name of the build, set by the build: an installed package older than it is dropped. */
+declare const VERSION: string;
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -36,6 +43,9 @@ interface WorkerScope {
 }
 
 const worker = self as unknown as WorkerScope;
+/** The installed and the waiting package ("/current", "/pending"), kept where the worker's restarts find them. */
+const PACKAGE_STATE = 'tembal-package-state';
+const PACKAGE_CACHE = 'tembal-package-';
 const SHELL_CACHE = `tembal-shell-${BUILD}`;
 const ON_USE_CACHE = `tembal-on-use-${BUILD}`;
 const SHELL = '/index.html';
@@ -49,6 +59,86 @@ const HASHED = /^\/assets\/.*-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /** The page's request to take over (platform/web_host/offline_shell.ts sends it). */
 const TAKE_OVER = 'tembal-take-over';
+/** The page's request to run an installed package from this open on (offline_shell.ts). */
+const SWITCH_PACKAGE = 'tembal-switch-package';
+/** A checked package's files (platform/web_host/update_install.ts sends them). */
+const INSTALL_PACKAGE = 'tembal-install-package';
+
+interface PackageRecord {
+  version: string;
+  cache: string;
+  paths: string[];
+}
+interface PackageFileMessage {
+  path: string;
+  type: string;
+  body: ArrayBuffer;
+}
+
+/** Whether version a is above b, by their first three numbers ("1.10" above "1.9"). */
+function above(a: string, b: string): boolean {
+  const nums = (v: string) => (v.trim().split(/[+\s]/)[0] ?? '').split(/[.-]/).map((p) => Number(/^\d+/.exec(p)?.[0] ?? 0));
+  const x = nums(a);
+  const y = nums(b);
+  for (let i = 0; i < 3; i++) if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) > (y[i] ?? 0);
+  return false;
+}
+
+async function readRecord(key: '/current' | '/pending'): Promise<PackageRecord | undefined> {
+  const res = await caches.match(key, { cacheName: PACKAGE_STATE });
+  return res ? ((await res.json()) as PackageRecord) : undefined;
+}
+
+async function writeRecord(key: '/current' | '/pending', record: PackageRecord | undefined): Promise<void> {
+  const state = await caches.open(PACKAGE_STATE);
+  if (record) await state.put(key, new Response(JSON.stringify(record), { headers: { 'content-type': 'application/json' } }));
+  else await state.delete(key);
+}
+
+let current: Promise<{ record: PackageRecord; paths: Set<string> } | undefined> | undefined;
+function installedPackage(): Promise<{ record: PackageRecord; paths: Set<string> } | undefined> {
+  current ??= readRecord('/current')
+    .then((record) => (record ? { record, paths: new Set(record.paths) } : undefined))
+    .catch(() => undefined);
+  return current;
+}
+
+/** The page's own protections (its content policy) come with the HTML, as the service sent them for the build's page. */
+async function pageHeaders(): Promise<Headers> {
+  const headers = new Headers();
+  const model = await caches.match(SHELL, { cacheName: SHELL_CACHE });
+  model?.headers.forEach((value, name) => {
+    if (!/^(content-(type|length|encoding)|etag|last-modified|cache-control|vary|date|accept-ranges|age)$/i.test(name)) headers.set(name, value);
+  });
+  return headers;
+}
+
+async function installPackage(version: string, files: readonly PackageFileMessage[]): Promise<void> {
+  const name = PACKAGE_CACHE + version.replace(/[^0-9A-Za-z._+-]/g, '_');
+  await caches.delete(name);
+  const cache = await caches.open(name);
+  const page = await pageHeaders();
+  for (const file of files) {
+    const headers = file.type.startsWith('text/html') ? new Headers(page) : new Headers({ 'x-content-type-options': 'nosniff' });
+    headers.set('content-type', file.type);
+    await cache.put(file.path, new Response(file.body, { headers }));
+  }
+  await writeRecord('/pending', { version, cache: name, paths: files.map((f) => f.path) });
+}
+
+/** Makes the waiting package the one served, when it is the app's only window that asks. */
+async function switchPackage(): Promise<boolean> {
+  const pending = await readRecord('/pending');
+  if (!pending) return false;
+  const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.length > 1) return false;
+  const previous = await readRecord('/current');
+  await writeRecord('/current', pending);
+  await writeRecord('/pending', undefined);
+  current = undefined;
+  if (previous && previous.cache !== pending.cache) await caches.delete(previous.cache);
+  return true;
+}
 
 async function keep(cache: Cache, path: string): Promise<void> {
   const res = await fetch(new Request(path, { cache: HASHED.test(path) ? 'default' : 'no-cache' }));
@@ -71,8 +161,16 @@ worker.addEventListener('install', (event) => {
 worker.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
+      // A package above this build stays installed; one at or below it has been overtaken.
+      const kept = new Set([SHELL_CACHE, ON_USE_CACHE, PACKAGE_STATE]);
+      for (const key of ['/current', '/pending'] as const) {
+        const record = await readRecord(key).catch(() => undefined);
+        if (record && above(record.version, VERSION)) kept.add(record.cache);
+        else if (record) await writeRecord(key, undefined);
+      }
+      current = undefined;
       for (const name of await caches.keys()) {
-        if (name.startsWith('tembal-') && name !== SHELL_CACHE && name !== ON_USE_CACHE) await caches.delete(name);
+        if (name.startsWith('tembal-') && !kept.has(name)) await caches.delete(name);
       }
       await worker.clients.claim();
     })(),
@@ -96,19 +194,42 @@ async function onFirstUse(path: string, event: FetchEvent): Promise<Response> {
   return res;
 }
 
+/** The installed package's copy of a file of the app, or of its page for a navigation. */
+async function fromPackage(path: string, navigate: boolean): Promise<Response | undefined> {
+  const pkg = await installedPackage();
+  if (!pkg) return undefined;
+  const wanted = pkg.paths.has(path) ? path : navigate ? SHELL : undefined;
+  return wanted === undefined ? undefined : caches.match(wanted, { cacheName: pkg.record.cache });
+}
+
+/** The installed package's file when it has one, else the build's answer. */
+async function orPackage(path: string, event: FetchEvent, build: () => Promise<Response>): Promise<Response> {
+  return (await fromPackage(path, event.request.mode === 'navigate').catch(() => undefined)) ?? build();
+}
+
 worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== worker.location.origin || NETWORK_ONLY.test(url.pathname)) return;
-  if (KEPT.has(url.pathname)) event.respondWith(fromShell(url.pathname, request));
-  else if (request.mode === 'navigate') event.respondWith(fromShell(SHELL, request));
-  else if (BUILD_FILE.test(url.pathname) && url.search === '') event.respondWith(onFirstUse(url.pathname, event));
+  const path = url.pathname;
+  if (KEPT.has(path)) event.respondWith(orPackage(path, event, () => fromShell(path, request)));
+  else if (request.mode === 'navigate') event.respondWith(orPackage(path, event, () => fromShell(SHELL, request)));
+  else if (BUILD_FILE.test(path) && url.search === '') event.respondWith(orPackage(path, event, () => onFirstUse(path, event)));
 });
 
 worker.addEventListener('message', (event) => {
-  if (event.data !== TAKE_OVER) return;
   const reply = event.ports[0];
+  const data = event.data as { type?: unknown; version?: unknown; files?: unknown } | string;
+  if (data === SWITCH_PACKAGE) {
+    event.waitUntil(switchPackage().then((switched) => reply?.postMessage(switched), () => reply?.postMessage(false)));
+    return;
+  }
+  if (typeof data === 'object' && data !== null && data.type === INSTALL_PACKAGE && typeof data.version === 'string' && Array.isArray(data.files)) {
+    event.waitUntil(installPackage(data.version, data.files as PackageFileMessage[]).then(() => reply?.postMessage(true), () => reply?.postMessage(false)));
+    return;
+  }
+  if (event.data !== TAKE_OVER) return;
   event.waitUntil(
     (async () => {
       // Another window may be in a call: the new version then waits for a later open. A waiting

@@ -341,6 +341,8 @@ export class UpdateManager extends ChangeNotifier {
         method: 'GET',
         url: offer.url,
         rangeFrom: have > 0 ? have : undefined,
+        // The package is kept on disk; a second copy in the HTTP cache would also answer ranges of its own.
+        cache: 'no-store',
         timeoutMs: 0,
         stallMs: this.stallMs,
         signal: controller.signal,

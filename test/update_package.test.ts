@@ -10,7 +10,7 @@ import { Preferences } from '../src/platform/preferences';
 import { hostFromChannels } from '../src/platform/web_host/channel_host';
 import { RemoteConfigStore } from '../src/remote_config';
 import { UpdateManager } from '../src/update';
-import { APP_PREFIX, MANIFEST_ENTRY, SIGNATURE_ENTRY, writeTar } from '../src/update_package';
+import { APP_PREFIX, MANIFEST_ENTRY, SIGNATURE_ENTRY, writeTar } from '../src/protocol/update_package';
 import { startTestService, type RunningService } from '../server/test_service';
 import { publishUpdate, type Published } from '../server/updates/publish';
 import { MemoryFiles } from './fakes';

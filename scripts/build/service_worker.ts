@@ -9,6 +9,7 @@ import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { transformWithOxc } from 'vite';
 import { filesUnder } from './precompress';
+import { buildVersion } from './update_signing';
 
 export const WORKER_FILE = 'sw.js';
 
@@ -60,7 +61,7 @@ export async function writeServiceWorker(outDir: string, source: string): Promis
   const worker = await transformWithOxc(readFileSync(source, 'utf8'), source, { lang: 'ts' });
   hash.update(worker.code);
   const build = hash.digest('hex').slice(0, 16);
-  const head = `const PRECACHE = ${JSON.stringify(files)};\nconst BUILD = ${JSON.stringify(build)};\n`;
+  const head = `const PRECACHE = ${JSON.stringify(files)};\nconst BUILD = ${JSON.stringify(build)};\nconst VERSION = ${JSON.stringify(buildVersion().name)};\n`;
   writeFileSync(join(outDir, WORKER_FILE), head + worker.code);
   return { build, files };
 }

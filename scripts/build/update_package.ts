@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_PREFIX, MANIFEST_ENTRY, SIGNATURE_ENTRY, writeTar, type PackageFile, type PackageManifest, type TarEntry } from '../../src/update_package';
+import { APP_PREFIX, MANIFEST_ENTRY, SIGNATURE_ENTRY, writeTar, type PackageFile, type PackageManifest, type TarEntry } from '../../src/protocol/update_package';
 import { filesUnder } from './precompress';
 import { buildVersion, loadSigningKey, signManifest, type SigningKey } from './update_signing';
 

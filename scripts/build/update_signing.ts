@@ -10,7 +10,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, realpathSync, rmSync, wr
 import { homedir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { versionCodeOf } from '../../src/update_package';
+import { versionCodeOf } from '../../src/protocol/update_package';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

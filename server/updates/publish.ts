@@ -6,7 +6,7 @@
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { decodeUtf8Strict, isJsonObject } from '../../src/base/json_read';
-import { MANIFEST_ENTRY, readManifest, readTar, SIGNATURE_ENTRY, type PackageManifest } from '../../src/update_package';
+import { MANIFEST_ENTRY, readManifest, readTar, SIGNATURE_ENTRY, type PackageManifest } from '../../src/protocol/update_package';
 import { documentProblem } from '../config_document';
 import { PackageFiles, type StoredPackage } from './package_files';
 import { PACKAGE_ROUTE } from './plugin';

@@ -16,6 +16,8 @@ export interface HttpRequest {
   /** Asks for the bytes from this offset on ("range: bytes=N-"). */
   rangeFrom?: number;
   signal?: AbortSignal;
+  /** The browser's HTTP cache mode; a caller that keeps the bytes itself passes "no-store". */
+  cache?: RequestCache;
 }
 
 export interface HttpResponse {
@@ -50,7 +52,7 @@ function buildInit(req: HttpRequest, signal: AbortSignal): RequestInit {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers ?? {})) headers[k.toLowerCase()] = v;
   if (req.rangeFrom !== undefined) headers['range'] = `bytes=${req.rangeFrom}-`;
-  return { method: req.method, headers, body: req.body as BodyInit | undefined, signal };
+  return { method: req.method, headers, body: req.body as BodyInit | undefined, signal, ...(req.cache ? { cache: req.cache } : {}) };
 }
 
 function parseUrl(url: string | URL): URL {

@@ -15,6 +15,8 @@ import { _ProfileTab } from './profile_tab';
 import { showUnreachable } from './unreachable_dialog';
 import { ContactsTab } from './contacts_tab';
 import { openInviteSheet } from './invite_sheet';
+import { screenStack } from './navigator';
+import { showUpdateSheet, UpdateBanner } from './update_sheet';
 import './home_screen.css';
 
 export function statusKey(status: SignalStatus): TextKey | undefined {
@@ -142,6 +144,7 @@ function StatusBlock({ state }: { state: AppState }) {
           </button>
         ) : null}
       </div>
+      {state.updates && state.updates.step !== 'none' ? <UpdateBanner state={state} onTap={() => showUpdateSheet(state)} /> : null}
       {state.numberUnchecked ? (
         <p class="home-unchecked" data-key="number-unchecked">
           {tr('home_unverified')}
@@ -169,11 +172,21 @@ function useNotices(state: AppState): void {
   });
 }
 
+/** After every draw: the update sheet opens by itself once a run, only over home itself and never in a call. */
+function useUpdateOffer(state: AppState): void {
+  useEffect(() => {
+    const updates = state.updates;
+    if (!updates?.shouldPrompt || state.mandatoryUpdate || state.phase !== 'idle' || screenStack.top || overlays.isOpen) return;
+    showUpdateSheet(state);
+  });
+}
+
 export function HomeScreen({ state }: { state: AppState }) {
   const [typed, setTyped] = useState('');
   const [tab, setTab] = useState(0);
   useNotices(state);
   usePendingChat(state);
+  useUpdateOffer(state);
   // Selecting history marks the missed calls seen: the tab does it as soon as it is drawn.
   const selectTab = (index: number) => setTab(index);
   const current = HOME_TABS.find((t) => t.index === tab) ?? HOME_TABS[0]!;

@@ -6,3 +6,4 @@
 export { NumberScreen } from './number_screen';
 export { CodeScreen } from './code_screen';
 export { HomeScreen } from './home_screen';
+export { UpdateScreen } from './update_sheet';

@@ -1,5 +1,5 @@
 /** The profile tab: the own number and connection, the settings entries, and the hidden test-mode switch. */
-import { mdiAccountPlusOutline, mdiChevronRight, mdiInformationOutline, mdiMusicNote, mdiTranslate } from '@mdi/js';
+import { mdiAccountPlusOutline, mdiCellphoneArrowDown, mdiChevronRight, mdiInformationOutline, mdiMusicNote, mdiTranslate } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
@@ -14,6 +14,7 @@ import { Icon } from './icon';
 import { overlays } from './overlays';
 import { openLanguageScreen, openRingtone, showAbout, TEST_ENTRIES } from './home_menu';
 import { openInviteSheet } from './invite_sheet';
+import { showUpdateSheet } from './update_sheet';
 
 export const TEST_MODE_TAPS = 7;
 
@@ -134,6 +135,21 @@ export function _ProfileTab({ state }: { state: AppState }) {
             <Entry icon={<Icon path={mdiAccountPlusOutline} size={22} />} title={tr('invite')} dataKey="profile-invite" onTap={() => openInviteSheet(state)} />
           ) : null}
           {config.tembalonesEnabled ? <TembalonesSwitch state={state} /> : null}
+          <Entry
+            icon={<Icon path={mdiCellphoneArrowDown} size={22} />}
+            title={tr('upd_check')}
+            value={!state.updates || state.updates.step === 'none' ? appVersion : state.updates.offer?.version}
+            dataKey="profile-update"
+            onTap={() =>
+              detach(
+                // The configuration is asked again first, so the sheet shows the newest offer.
+                state.remoteConfig.refresh(state.settings).then(() => state.updateFlow.ready()).then(() => {
+                  if (live.current) showUpdateSheet(state);
+                }),
+                'mise à jour : ',
+              )
+            }
+          />
           <Entry icon={<Icon path={mdiInformationOutline} size={22} />} title={tr('about')} dataKey="profile-about" onTap={showAbout} />
           {settings.testMode
             ? TEST_ENTRIES.map((e) => (

@@ -12,7 +12,7 @@ import { detach } from '../base/detach';
 import { tr } from '../i18n';
 import { screenStack } from './navigator';
 
-export type Route = 'language' | 'code' | 'number' | 'home' | 'outgoing' | 'incoming' | 'inCall' | 'rating';
+export type Route = 'language' | 'code' | 'number' | 'update' | 'home' | 'outgoing' | 'incoming' | 'inCall' | 'rating';
 
 /** The first rule that applies picks the screen. */
 export function routeFor(state: AppState): Route {
@@ -20,6 +20,8 @@ export function routeFor(state: AppState): Route {
   if (state.pendingVerify) return 'code';
   if (state.settings.phone === '') return 'number';
   const phase = state.phase;
+  // A version the service no longer accepts shows only the update, unless a call is under way.
+  if (phase === 'idle' && state.mandatoryUpdate) return 'update';
   if (phase === 'inCall' && !state.call) return 'home';
   return phase === 'idle' ? 'home' : phase;
 }
@@ -147,6 +149,8 @@ function screenFor(route: Route, state: AppState) {
       return <LaterScreen key="code" render={(s) => <s.CodeScreen state={state} />} />;
     case 'number':
       return <LaterScreen key="number" render={(s) => <s.NumberScreen state={state} />} />;
+    case 'update':
+      return <LaterScreen key="update" render={(s) => <s.UpdateScreen state={state} />} />;
     case 'home':
       return <LaterScreen key="home" render={(s) => <s.HomeScreen state={state} />} />;
     case 'outgoing':

@@ -22,6 +22,9 @@ export function browserChannels(files: FileStore, links: Links): Record<string, 
       import('./contacts').then((m) => m.contactsChannel(files)),
     ),
     'tembal/invite': lazyChannel(['apps', 'sms', 'whatsapp'], () => import('./invite').then((m) => m.inviteChannel(links))),
+    'tembal/update': lazyChannel(['installed', 'dir', 'unmetered', 'inspect', 'canInstall', 'allowInstall', 'install'], () =>
+      import('./update_host').then((m) => ({ methods: m.updateMethods(files) })),
+    ),
   };
 }
 

@@ -5,7 +5,7 @@
  * under "app/". Text files travel gzip-compressed (the build's twins), as the manifest says.
  * Pure: the build writes it, the service reads its manifest, the app checks and unpacks it.
  */
-import { isJsonObject } from './base/json_read';
+import { isJsonObject } from '../base/json_read';
 
 export const MANIFEST_ENTRY = 'tembal-manifest.json';
 export const SIGNATURE_ENTRY = 'tembal-manifest.sig';
