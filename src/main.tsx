@@ -7,7 +7,7 @@ import { unlockAudioOnFirstTouch } from './platform/web_audio';
 import { AppState } from './app_state';
 import { routeFor, TembalApp } from './screens/tembal_app';
 import { loadLaterScreens } from './screens/lazy_screens';
-import { allowReloadWhen, registerOfflineShell, takeInstalledPackage, takeWaitingVersion } from './platform/web_host/offline_shell';
+import { registerOfflineShell, takeWaitingVersion } from './platform/web_host/offline_shell';
 
 async function main(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement;
@@ -19,10 +19,8 @@ async function main(): Promise<void> {
     return;
   }
   let state: AppState | undefined;
-  const idle = () => state === undefined || state.phase === 'idle';
-  allowReloadWhen(idle);
-  // A new build, or an update package, installed during an earlier open runs from this open on, never under a call.
-  if (import.meta.env.PROD && ((await takeWaitingVersion(idle)) || (await takeInstalledPackage()))) {
+  // A new build that installed during an earlier open runs from this open on, never under a call.
+  if (import.meta.env.PROD && (await takeWaitingVersion(() => state === undefined || state.phase === 'idle'))) {
     location.reload();
     return;
   }

@@ -11,8 +11,8 @@
  *
  * An update package that the page has checked (its signature by the app's key, every file's
  * digest) is handed over as files: they go into a cache of their own, and the switch to them
- * happens the same way, at the start of an open of the one window. From then on the package's
- * files are answered before the build's own.
+ * happens when the one window asks (right after the install) or at an open with no window left.
+ * From then on the package's files are answered before the build's own.
  */
 
 /** Paths of the build's files to keep, set by the build. */
@@ -59,7 +59,7 @@ const HASHED = /^\/assets\/.*-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 /** The page's request to take over (platform/web_host/offline_shell.ts sends it). */
 const TAKE_OVER = 'tembal-take-over';
-/** The page's request to run an installed package from this open on (offline_shell.ts). */
+/** The page's request to run an installed package now (update_install.ts, after the user's tap). */
 const SWITCH_PACKAGE = 'tembal-switch-package';
 /** A checked package's files (platform/web_host/update_install.ts sends them). */
 const INSTALL_PACKAGE = 'tembal-install-package';
@@ -126,12 +126,16 @@ async function installPackage(version: string, files: readonly PackageFileMessag
   await writeRecord('/pending', { version, cache: name, paths: files.map((f) => f.path) });
 }
 
-/** Makes the waiting package the one served, when it is the app's only window that asks. */
-async function switchPackage(): Promise<boolean> {
+/**
+ * Makes the waiting package the one served: asked by the app's only window, or at an open with
+ * no window of the app left (`most` 0), so a window still running the old version is never
+ * changed under it.
+ */
+async function switchPackage(most: number): Promise<boolean> {
   const pending = await readRecord('/pending');
   if (!pending) return false;
   const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  if (windows.length > 1) return false;
+  if (windows.length > most) return false;
   const previous = await readRecord('/current');
   await writeRecord('/current', pending);
   await writeRecord('/pending', undefined);
@@ -202,9 +206,11 @@ async function fromPackage(path: string, navigate: boolean): Promise<Response | 
   return wanted === undefined ? undefined : caches.match(wanted, { cacheName: pkg.record.cache });
 }
 
-/** The installed package's file when it has one, else the build's answer. */
+/** The installed package's file when it has one, else the build's answer. An open switches to a waiting package first. */
 async function orPackage(path: string, event: FetchEvent, build: () => Promise<Response>): Promise<Response> {
-  return (await fromPackage(path, event.request.mode === 'navigate').catch(() => undefined)) ?? build();
+  const navigate = event.request.mode === 'navigate';
+  if (navigate) await switchPackage(0).catch(() => false);
+  return (await fromPackage(path, navigate).catch(() => undefined)) ?? build();
 }
 
 worker.addEventListener('fetch', (event) => {
@@ -222,7 +228,7 @@ worker.addEventListener('message', (event) => {
   const reply = event.ports[0];
   const data = event.data as { type?: unknown; version?: unknown; files?: unknown } | string;
   if (data === SWITCH_PACKAGE) {
-    event.waitUntil(switchPackage().then((switched) => reply?.postMessage(switched), () => reply?.postMessage(false)));
+    event.waitUntil(switchPackage(1).then((switched) => reply?.postMessage(switched), () => reply?.postMessage(false)));
     return;
   }
   if (typeof data === 'object' && data !== null && data.type === INSTALL_PACKAGE && typeof data.version === 'string' && Array.isArray(data.files)) {

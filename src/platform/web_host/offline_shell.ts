@@ -7,7 +7,6 @@ import { debugLog } from '../../base/debug_log';
 
 /** Understood by the worker (src/service_worker.ts). */
 const TAKE_OVER = 'tembal-take-over';
-const SWITCH_PACKAGE = 'tembal-switch-package';
 /** How long an open waits for the new version before it starts the one it has. */
 const TAKE_OVER_WAIT_MS = 3000;
 export const WORKER_URL = '/sw.js';
@@ -37,6 +36,7 @@ export function registerOfflineShell(after: Promise<unknown> = Promise.resolve()
  * running), and otherwise runs on and leaves the new version to the next open.
  */
 export async function takeWaitingVersion(mayReload: () => boolean): Promise<boolean> {
+  reloadAllowed = mayReload;
   if (!supported()) return false;
   const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
   const waiting = registration?.waiting;
@@ -68,36 +68,9 @@ export async function takeWaitingVersion(mayReload: () => boolean): Promise<bool
   });
 }
 
-/** Whether the page may reload now: main says (no call running). */
+/** What main said about reloading (no call running), for an update installed later in this open. */
 let reloadAllowed: () => boolean = () => true;
-
-export function allowReloadWhen(check: () => boolean): void {
-  reloadAllowed = check;
-}
 
 export function mayReloadNow(): boolean {
   return reloadAllowed();
-}
-
-/** Asks the worker a question with one answer; false when none comes within the wait. */
-export function askWorker(message: unknown, transfer: Transferable[] = [], waitMs = TAKE_OVER_WAIT_MS): Promise<boolean> {
-  const controller = supported() ? navigator.serviceWorker.controller : null;
-  if (!controller) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
-    const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(false), waitMs);
-    channel.port1.onmessage = (e: MessageEvent<unknown>) => {
-      clearTimeout(timer);
-      resolve(e.data === true);
-    };
-    controller.postMessage(message, [channel.port2, ...transfer]);
-  });
-}
-
-/**
- * True when an update package installed during an earlier open has just become the version this
- * window runs: the caller then reloads into it. Only the app's one window switches.
- */
-export function takeInstalledPackage(): Promise<boolean> {
-  return askWorker(SWITCH_PACKAGE);
 }

@@ -10,13 +10,15 @@ import { toHex } from '../../base/random_id';
 import { applicationId } from '../build_identity';
 import { APP_PREFIX, contentTypeOf, MANIFEST_ENTRY, readManifest, readTar, SIGNATURE_ENTRY, type PackageManifest } from '../../protocol/update_package';
 import type { FileRoot, FileStore } from '../files';
-import { askWorker, mayReloadNow, takeInstalledPackage } from './offline_shell';
+import { mayReloadNow } from './offline_shell';
 
 declare const __TEMBAL_UPDATE_KEY__: string | undefined;
 /** The public half of the key the build's packages are signed with (base64 of its 32 bytes). */
 export const BUILT_IN_KEY = typeof __TEMBAL_UPDATE_KEY__ === 'string' ? __TEMBAL_UPDATE_KEY__ : '';
 
+/** Understood by the worker (src/service_worker.ts). */
 const INSTALL_PACKAGE = 'tembal-install-package';
+const SWITCH_PACKAGE = 'tembal-switch-package';
 /** Handing some megabytes to the worker and writing them to its cache takes a moment on a slow phone. */
 const INSTALL_WAIT_MS = 60_000;
 
@@ -83,6 +85,21 @@ export async function inspectFile(store: FileStore, file: { root: FileRoot; path
   return { ok: true, package: checked.manifest.applicationId, versionCode: checked.manifest.versionCode, sameKey: checked.sameKey };
 }
 
+/** Asks the worker that controls the page; false when it is not there or gives no answer in time. */
+function askWorker(message: unknown, transfer: Transferable[], waitMs: number): Promise<boolean> {
+  const controller = typeof navigator !== 'undefined' ? navigator.serviceWorker?.controller : null;
+  if (!controller) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(false), waitMs);
+    channel.port1.onmessage = (e: MessageEvent<unknown>) => {
+      clearTimeout(timer);
+      resolve(e.data === true);
+    };
+    controller.postMessage(message, [channel.port2, ...transfer]);
+  });
+}
+
 async function decoded(bytes: Uint8Array, encoding: 'identity' | 'gzip'): Promise<ArrayBuffer> {
   const copy = bytes.slice();
   if (encoding === 'identity') return copy.buffer;
@@ -93,7 +110,7 @@ async function decoded(bytes: Uint8Array, encoding: 'identity' | 'gzip'): Promis
 /**
  * Checks the file again (it may have changed since it was inspected), hands its files to the
  * worker, which keeps them as the next version, and reloads into it when no call runs; otherwise
- * the next open switches. False when the package is refused or the worker did not take it.
+ * the worker switches at the next open of the app (a navigation with no window left). False when the package is refused or the worker did not take it.
  */
 export async function installFile(store: FileStore, file: { root: FileRoot; path: string }): Promise<boolean> {
   const checked = await readChecked(store, file);
@@ -108,6 +125,7 @@ export async function installFile(store: FileStore, file: { root: FileRoot; path
     INSTALL_WAIT_MS,
   );
   if (!taken) return false;
-  if (mayReloadNow() && (await takeInstalledPackage()) && mayReloadNow()) location.reload();
+  // This window is the next open: the worker switches when it is the app's only one.
+  if (mayReloadNow() && (await askWorker(SWITCH_PACKAGE, [], 3000)) && mayReloadNow()) location.reload();
   return true;
 }
