@@ -203,6 +203,36 @@ describe('app updates in the browser', () => {
     expect(await versionLine(again)).toBe(`Version ${NEW_VERSION}`);
   }, 300_000);
 
+  it('with a second window of the app open, installs without switching, and the next open runs the new version', async () => {
+    const page = await phoneOnOldBuild('22791000005');
+    const second = await page.context().newPage();
+    await second.goto('/');
+    await second.locator('[data-key="home-screen"]').waitFor({ timeout: 30_000 });
+    await publish(signed, {}, h.service.url);
+    await refreshConfig(page);
+    await expect.poll(() => panelStep(page), { timeout: 15_000 }).toBe('available');
+    await page.locator('[data-key="upd_now"]').click();
+    await expect.poll(() => panelStep(page), { timeout: 60_000 }).toBe('ready');
+    let reloaded = false;
+    page.on('load', () => (reloaded = true));
+    await page.locator('[data-key="upd_install"]').click();
+    // Handed to the worker, kept waiting: the other window may be in a call.
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('tembal-package-')).sort()), { timeout: 30_000 })
+      .toEqual([`tembal-package-${NEW_VERSION}`, 'tembal-package-state']);
+    await page.waitForTimeout(1000);
+    expect(reloaded).toBe(false);
+    expect(await versionLine(page)).toBe('Version 1.4.1');
+    // Every window closed, then the app opened again.
+    const context = page.context();
+    await page.close();
+    await second.close();
+    const reopened = await context.newPage();
+    await reopened.goto('/');
+    await expect.poll(() => reopened.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 30_000 }).toBe('online');
+    expect(await versionLine(reopened)).toBe(`Version ${NEW_VERSION}`);
+  }, 180_000);
+
   it.each([
     ['signed with another key', () => otherKey, 'upd_err_other_key', 'upd_open_site'],
     ['with a file changed after signing', () => tampered, 'upd_err_bad_file', 'upd_retry'],
