@@ -157,6 +157,7 @@ export class AppState extends ChangeNotifier {
             fetchTonesLater: () => tones._fetchTonesLater(),
           },
           readRadio: () => this._radio.read(),
+          host: platform.host,
           createRoom: media.createRoom ?? createRoom,
           preloadRooms: media.createRoom ? undefined : preloadRooms,
           selectionClick,

@@ -9,7 +9,9 @@ import { tr } from './i18n';
 import { fileRef } from './platform/files';
 import { MSG_KINDS, type MsgKindName } from './protocol';
 import { KeywordMatcher } from './tembalones/keyword_matcher';
-import { Tembalone, TembaloneEffect, type TembaloneCatalog } from './tembalones/tembalone';
+import {
+  codePointCount, fieldsOf, MAX_EMOJI_CODE_POINTS, MAX_EXTRAS, Tembalone, TembaloneEffect, type TembaloneCatalog, type TembaloneFields,
+} from './tembalones/tembalone';
 
 export type MsgKind = MsgKindName;
 export const MSG_KIND_ORDER: readonly MsgKind[] = MSG_KINDS;
@@ -18,17 +20,10 @@ export const MSG_STATUSES = ['pending', 'sent', 'delivered', 'read', 'failed'] a
 export type MsgStatus = (typeof MSG_STATUSES)[number];
 
 /** One tembalone as a message carries it: catalog id, emoji, effect name and extra emojis. */
-export interface KkEntry {
-  id: string;
-  e: string;
-  x?: string;
-  xs?: string[];
-}
+export type KkEntry = TembaloneFields;
 
 export const MAX_PER_THREAD = 300;
 export const MAX_KK = 3;
-export const MAX_EMOJI_CODE_POINTS = 8;
-export const MAX_EXTRAS = 4;
 /** The chat directory, under the documents root. */
 export const CHAT_DIR = 'messages';
 export const STORE_FILE = `${CHAT_DIR}/messages.json`;
@@ -37,12 +32,6 @@ export const STANDALONE_COLOR = 0xff2d55;
 
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 16;
-
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
 
 /** A 16-character id, each character uniform over the 36 of the alphabet (rejection sampling: no bias). */
 export function newId(): string {
@@ -73,13 +62,13 @@ export function cleanKk(value: unknown): KkEntry[] {
     if (!isJsonObject(item)) continue;
     const id = textOf(item.id);
     const e = textOf(item.e);
-    if (id === '' || e === '' || codePoints(e) > MAX_EMOJI_CODE_POINTS) continue;
+    if (id === '' || e === '' || codePointCount(e) > MAX_EMOJI_CODE_POINTS) continue;
     const entry: KkEntry = { id, e };
     if (typeof item.x === 'string') entry.x = item.x;
     if (Array.isArray(item.xs)) {
       entry.xs = item.xs
         .map(textOf)
-        .filter((x) => codePoints(x) <= MAX_EMOJI_CODE_POINTS)
+        .filter((x) => codePointCount(x) <= MAX_EMOJI_CODE_POINTS)
         .slice(0, MAX_EXTRAS);
     }
     out.push(entry);
@@ -88,9 +77,7 @@ export function cleanKk(value: unknown): KkEntry[] {
 }
 
 export function kkOf(t: Tembalone): KkEntry {
-  const entry: KkEntry = { id: t.id, e: t.emoji, x: t.effect };
-  if (t.extra.length > 0) entry.xs = t.extra.slice(0, MAX_EXTRAS);
-  return entry;
+  return fieldsOf(t);
 }
 
 function kkJson(entry: KkEntry): JsonObject {

@@ -10,6 +10,10 @@ import type { TextKey } from '../i18n';
 import type { JsonObject } from '../base/json_read';
 import { deferred, fakeRooms, type FakeRoom } from '../../test/fake_room';
 import { FakeHttp, MemoryFiles, noShare } from '../../test/fakes';
+import { FakeSpeechHost } from '../../test/fake_speech';
+import type { TembalHost } from '../platform/host';
+import { Tembalone, TembaloneCatalog } from '../tembalones/tembalone';
+import { TembaloneEngine } from '../tembalones/tembalone_engine';
 
 const PEER = '22790000002';
 const RADIO = { radio: 'EDGE', operator: 'Airtel', dbm: -80 };
@@ -36,7 +40,9 @@ class FakeRing implements CallRing {
   async fetchTonesLater() {}
 }
 
-function setup(o: { online?: boolean; testMode?: boolean; config?: Partial<RemoteConfigValues>; radio?: () => Promise<typeof RADIO> } = {}) {
+function setup(
+  o: { online?: boolean; testMode?: boolean; config?: Partial<RemoteConfigValues>; radio?: () => Promise<typeof RADIO>; host?: TembalHost } = {},
+) {
   const settings = new AppSettings();
   settings.testMode = o.testMode ?? false;
   settings.place = 'Maradi';
@@ -65,6 +71,7 @@ function setup(o: { online?: boolean; testMode?: boolean; config?: Partial<Remot
     measures,
     ring,
     readRadio: o.radio ?? (async () => RADIO),
+    host: o.host,
     createRoom: rooms.create,
     selectionClick: vi.fn(),
     setNotice: (text) => (notice = text),
@@ -347,6 +354,57 @@ describe('the call', () => {
     expect(s.measures.sessions.length).toBe(1);
     expect(s.measures.sessions[0]).toMatchObject({ id: 'c1', endReason: 'remote_left', voiceScore: 5, videoScore: 4, comment: 'bien', place: 'Maradi' });
     expect((s.measures.sessions[0]!.samples as unknown[]).length).toBe(2);
+  });
+});
+
+describe('the call\'s tembalones', () => {
+  const lion = new Tembalone({ id: 'lion', emoji: '🦁', effect: 'rain', words: new Map([['fr', ['lion']]]) });
+  const catalog = new TembaloneCatalog([lion], 3, 5);
+
+  it('an engine over the catalog in force, listening in the interface language, its packets on the room both ways', async () => {
+    const speech = new FakeSpeechHost();
+    const s = setup({ host: speech.host, config: { tembaloneCatalog: catalog } });
+    s.settings.lang = 'ha';
+    await inCall(s);
+    const engine = s.flow.call!.engine;
+    expect(engine).toBeInstanceOf(TembaloneEngine);
+    const e = engine as TembaloneEngine;
+    expect([e.catalog, e.maxPerMinute, e.matcher.cooldownMs]).toEqual([[lion], 5, 3000]);
+    expect(speech.calls).toEqual([{ method: 'start', args: { locale: 'ha-NG' } }]);
+    speech.say('final', 'un lion !');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.room().participant.data.map((d) => [new TextDecoder().decode(d.payload), d.topic, d.reliable])).toEqual([
+      ['{"t":"kk","id":"lion","e":"🦁","x":"rain"}', 'tembalone', true],
+    ]);
+    s.room().emit('dataReceived', new TextEncoder().encode('{"t":"kk","id":"lion"}'), 'tembalone');
+    expect(e.of('peer').map((b) => b.item)).toEqual([lion]);
+    await s.flow.call!.hangUp();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(speech.methods).toEqual(['start', 'stop']);
+  });
+
+  it('the muted speaker fires nothing by voice', async () => {
+    const speech = new FakeSpeechHost();
+    const s = setup({ host: speech.host, config: { tembaloneCatalog: catalog } });
+    await inCall(s);
+    await s.flow.call!.toggleMic();
+    speech.say('final', 'lion');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.room().participant.data).toEqual([]);
+  });
+
+  it.each([
+    ['enabled', true, false, false, true],
+    ['disabled', false, false, false, false],
+    ['disabled, in test mode', false, true, false, true],
+    ['enabled, with listening off', true, false, true, true],
+  ])('tembalones %s: an engine %#', async (_, enabled, testMode, voiceOff, made) => {
+    const speech = new FakeSpeechHost();
+    const s = setup({ host: speech.host, testMode, config: { tembalonesEnabled: enabled } });
+    s.settings.tembaloneVoice = !voiceOff;
+    await inCall(s);
+    expect(s.flow.call!.engine !== undefined).toBe(made);
+    expect(speech.methods).toEqual(made && !voiceOff ? ['start'] : []);
   });
 });
 

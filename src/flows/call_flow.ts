@@ -13,6 +13,7 @@ import type { TextKey } from '../i18n';
 import { CallSession } from '../call_session';
 import type { MeasureStore } from '../measures';
 import type { RoomFactory } from '../media/room';
+import { emptyHost, type TembalHost } from '../platform/host';
 import { startLevelFor } from '../profiles';
 import type { RadioInfo } from '../radio';
 import type { RemoteConfig } from '../remote_config';
@@ -61,8 +62,8 @@ export interface CallContext {
   createRoom: RoomFactory;
   /** Fetches the room code ahead of "join", where the room kind loads on demand. */
   preloadRooms?(): Promise<unknown>;
-  /** The call's tembalone engine, when one can be made; none until that subsystem exists. */
-  createEngine?(controller: CallController): CallEngine | undefined;
+  /** The device host, whose recogniser hears the speaker for the call's tembalones; none hears nothing. */
+  readonly host?: TembalHost;
   selectionClick(): void;
   /** The one-shot notice text, and the number offered for a voice message. */
   setNotice(text: TextKey | undefined): void;
@@ -80,6 +81,13 @@ let callModule: Promise<typeof import('../call')> | undefined;
 function loadCallModule(): Promise<typeof import('../call')> {
   callModule ??= import('../call');
   return callModule;
+}
+
+type EngineModule = typeof import('../tembalones/tembalone_engine');
+let engineModule: Promise<EngineModule> | undefined;
+function loadEngineModule(): Promise<EngineModule> {
+  engineModule ??= import('../tembalones/tembalone_engine');
+  return engineModule;
 }
 
 export const CALL_MESSAGE_TYPES = ['ringing', 'busy', 'unreachable', 'incoming', 'ended', 'join', 'missed'] as const;
@@ -272,10 +280,10 @@ export class CallFlow implements Disposable {
     }
     const generation = ++this._joinGeneration;
     const session = new CallSession(join.callId, join.peer ?? this.peer ?? '', outgoing, this.video, this.now());
-    const [radio, { CallController }] = await Promise.all([this.ctx.readRadio(), loadCallModule()]);
+    const [radio, { CallController }, engines] = await Promise.all([this.ctx.readRadio(), loadCallModule(), loadEngineModule()]);
     // Overtaken while the radio was read (a cancel, a decline, another "join").
     if (generation !== this._joinGeneration || (this.phase !== 'outgoing' && this.phase !== 'incoming')) return;
-    this._startCall(new CallController(this.controllerOptions(session, radio)), join, outgoing);
+    this._startCall(new CallController(this.controllerOptions(session, radio)), join, outgoing, engines);
   }
 
   private controllerOptions(session: CallSession, radio: RadioInfo): CallControllerOptions {
@@ -293,10 +301,25 @@ export class CallFlow implements Disposable {
     };
   }
 
-  private _startCall(controller: CallController, join: Join, outgoing: boolean): void {
+  private _engine(controller: CallController, { TembaloneEngine }: EngineModule): CallEngine {
+    const settings = this.ctx.settings();
+    const catalog = this.ctx.config().tembalones;
+    return new TembaloneEngine({
+      items: catalog.items,
+      cooldownMs: catalog.cooldownS * 1000,
+      language: settings.lang,
+      listen: settings.tembaloneVoice,
+      maxPerMinute: catalog.maxPerMinute,
+      send: (bytes) => controller.sendData(bytes),
+      host: this.ctx.host ?? emptyHost(),
+      heard: () => controller.micOn,
+    });
+  }
+
+  private _startCall(controller: CallController, join: Join, outgoing: boolean, engines: EngineModule): void {
     const config = this.ctx.config();
     const settings = this.ctx.settings();
-    if (config.tembalonesEnabled || settings.testMode) controller.engine = this.ctx.createEngine?.(controller);
+    if (config.tembalonesEnabled || settings.testMode) controller.engine = this._engine(controller, engines);
     if (outgoing && this.ringSpeakerSet) controller.speakerPreset = this.ringSpeaker;
     controller.onEnded = () => this._afterCall(controller);
     this._callListener = controller.addListener(() => this.ctx.changed());

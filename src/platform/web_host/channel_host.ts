@@ -56,3 +56,25 @@ export function lazyChannel(methods: readonly string[], load: () => Promise<WebC
   ]);
   return { methods: Object.fromEntries(entries) as Record<string, (args: unknown) => unknown> };
 }
+
+/** An event channel whose code is fetched when it is first listened to. */
+export function lazyEvents(load: () => Promise<WebChannel>): WebChannel {
+  return {
+    listen(sink) {
+      let inner: Disposable | undefined;
+      let gone = false;
+      load().then(
+        (channel) => {
+          if (gone) return;
+          if (!channel.listen) sink.error(new MissingPluginException(''));
+          else inner = channel.listen(sink);
+        },
+        (e: unknown) => sink.error(e),
+      );
+      return toDisposable(() => {
+        gone = true;
+        inner?.dispose();
+      });
+    },
+  };
+}

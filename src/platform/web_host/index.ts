@@ -1,5 +1,5 @@
 /** The browser host: one file per channel, assembled here. Later channels register themselves in this table. */
-import { hostFromChannels, lazyChannel, type WebChannel } from './channel_host';
+import { hostFromChannels, lazyChannel, lazyEvents, type WebChannel } from './channel_host';
 import type { TembalHost } from '../host';
 import { notifyChannel } from './notify';
 import { networkChannel } from './network';
@@ -10,6 +10,9 @@ import type { Links } from '../links';
 import type { FileStore } from '../files';
 
 export function browserChannels(files: FileStore, links: Links): Record<string, WebChannel> {
+  // One module for both speech channels: the call's listening and its events share their state.
+  let speech: Promise<{ speech: WebChannel; events: WebChannel }> | undefined;
+  const loadSpeech = () => (speech ??= import('./speech').then((m) => m.speechChannels()));
   return {
     'tembal/notify': notifyChannel(),
     'tembal/network': networkChannel(),
@@ -17,7 +20,8 @@ export function browserChannels(files: FileStore, links: Links): Record<string, 
     'tembal/sms': smsChannel(),
     'tembal/ringtone': ringtoneChannel(files),
     // Fetched at their first call: the first screen uses none of them.
-    'tembal/speech': lazyChannel(['prompt'], () => import('./speech').then((m) => m.speechChannel())),
+    'tembal/speech': lazyChannel(['prompt', 'start', 'stop'], () => loadSpeech().then((c) => c.speech)),
+    'tembal/speech/events': lazyEvents(() => loadSpeech().then((c) => c.events)),
     'tembal/contacts': lazyChannel(['permission', 'openSettings', 'source', 'list', 'import', 'clear'], () =>
       import('./contacts').then((m) => m.contactsChannel(files)),
     ),

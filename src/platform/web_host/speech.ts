@@ -8,9 +8,19 @@
  * again in French. Chromium's recogniser runs on a remote service: without network it fails
  * with "network", which answers none.
  *
- * The recogniser is one per page: a new prompt aborts one still running. Continuous listening
- * for a call belongs in this module too, beside `prompt`, over the same `recognitionApi`.
+ * The recogniser is one per page: a new prompt aborts one still running.
+ *
+ * Call recognition ("start" {"locale"}, "stop", results on `tembal/speech/events`) runs only on
+ * the device (`processLocally`, with the language pack installed through
+ * `SpeechRecognition.install` where the browser offers one): a recogniser that streams the voice
+ * to a server would take the call's bandwidth on 2G. It listens to a microphone track of its
+ * own, handed to `start(track)`, so it shares the device with the call instead of opening the
+ * system input beside it. Where any of this is missing the events channel says "unavailable"
+ * and "start" answers false.
  */
+import { toDisposable } from '../../base/disposable';
+import { debugLog } from '../../base/debug_log';
+import type { EventSink } from '../host';
 import type { WebChannel } from './channel_host';
 
 /** The part of a recognition result that is read. */
@@ -33,11 +43,23 @@ export interface Recognition {
   onresult: ((event: RecognitionEvent) => void) | null;
   onerror: ((event: { readonly error: string }) => void) | null;
   onend: (() => void) | null;
-  start(): void;
+  /** On the device only, where the browser can. */
+  processLocally?: boolean;
+  /** With a track, the recogniser listens to it instead of opening the microphone itself. */
+  start(track?: MediaStreamTrack): void;
   abort(): void;
 }
 
-export type RecognitionConstructor = new () => Recognition;
+export type Availability = 'available' | 'downloadable' | 'downloading' | 'unavailable';
+export interface LanguageOptions {
+  langs: string[];
+  processLocally: boolean;
+}
+
+export type RecognitionConstructor = (new () => Recognition) & {
+  available?(options: LanguageOptions): Promise<Availability>;
+  install?(options: LanguageOptions): Promise<boolean>;
+};
 
 /** The browser's recogniser class, or undefined where it has none. */
 export function recognitionApi(): RecognitionConstructor | undefined {
@@ -121,4 +143,177 @@ export function speechChannel(api: () => RecognitionConstructor | undefined = re
       },
     },
   };
+}
+
+export interface SpeechApi {
+  recognition(): RecognitionConstructor | undefined;
+  /** A capture of the microphone for the recogniser alone. */
+  microphone(): Promise<MediaStreamTrack>;
+}
+
+function browserSpeechApi(): SpeechApi {
+  return {
+    recognition: recognitionApi,
+    async microphone() {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
+      const track = stream.getAudioTracks()[0];
+      if (!track) throw new Error('pas de piste audio');
+      return track;
+    },
+  };
+}
+
+/** The recogniser gave up for good: a retry would fail the same way. */
+const FATAL_ERRORS = new Set(['not-allowed', 'service-not-allowed', 'language-not-supported', 'audio-capture', 'bad-grammar']);
+/** Sessions that end in an error one after the other, without a word heard, before giving up. */
+const MAX_FAILED_SESSIONS = 5;
+export const RESTART_DELAY_MS = 300;
+
+/** Whether the recogniser can run on the device for the locale, installing the language pack when offered. */
+async function onDevice(api: RecognitionConstructor, locale: string): Promise<boolean> {
+  if (typeof api.available !== 'function') return false;
+  const options = { langs: [locale], processLocally: true };
+  const status = await api.available(options);
+  if (status === 'available') return true;
+  if ((status === 'downloadable' || status === 'downloading') && typeof api.install === 'function') return await api.install(options);
+  return false;
+}
+
+interface Session {
+  readonly recognition: Recognition;
+  readonly track: MediaStreamTrack;
+  restart: ReturnType<typeof setTimeout> | undefined;
+  failures: number;
+  ended: boolean;
+}
+
+/** "start" and "stop" of `tembal/speech`, and `tembal/speech/events`. */
+export function callListening(api: SpeechApi = browserSpeechApi()): { methods: NonNullable<WebChannel['methods']>; events: WebChannel } {
+  const sinks = new Set<EventSink>();
+  let session: Session | undefined;
+  // Each start and stop takes a new generation, so a start still waiting on the device loses to a later stop.
+  let generation = 0;
+
+  const emit = (event: { type: string; text?: string }) => {
+    for (const sink of [...sinks]) sink.event(event);
+  };
+
+  const end = () => {
+    const s = session;
+    session = undefined;
+    if (!s) return;
+    s.ended = true;
+    if (s.restart !== undefined) clearTimeout(s.restart);
+    s.recognition.onresult = s.recognition.onerror = s.recognition.onend = null;
+    try {
+      s.recognition.abort();
+    } catch {
+      // Already stopped.
+    }
+    // Only the recogniser's own capture stops; the call's microphone is another track.
+    s.track.stop();
+  };
+
+  const run = (s: Session) => {
+    try {
+      s.recognition.start(s.track);
+    } catch (e) {
+      debugLog('reconnaissance vocale : ', e);
+      end();
+      emit({ type: 'unavailable' });
+    }
+  };
+
+  const open = (recognitionClass: RecognitionConstructor, locale: string, track: MediaStreamTrack): Session => {
+    const recognition = new recognitionClass();
+    recognition.lang = locale;
+    recognition.continuous = true;
+    recognition.interimResults = true;
+    recognition.processLocally = true;
+    const s: Session = { recognition, track, restart: undefined, failures: 0, ended: false };
+    let failed = false;
+    recognition.onresult = (event) => {
+      s.failures = 0;
+      let interim = '';
+      for (let i = event.resultIndex; i < event.results.length; i++) {
+        const result = event.results[i];
+        const text = result?.[0]?.transcript ?? '';
+        if (result?.isFinal) emit({ type: 'final', text });
+        else interim += text;
+      }
+      if (interim.trim() !== '') emit({ type: 'partial', text: interim });
+    };
+    recognition.onerror = (event) => {
+      failed = event.error !== 'no-speech' && event.error !== 'aborted';
+      if (FATAL_ERRORS.has(event.error)) {
+        debugLog('reconnaissance vocale : ', event.error);
+        end();
+        emit({ type: 'unavailable' });
+      }
+    };
+    // A session ends after an utterance or a silence: the next one starts at once, for the whole call.
+    recognition.onend = () => {
+      if (s.ended) return;
+      if (failed && ++s.failures >= MAX_FAILED_SESSIONS) {
+        end();
+        emit({ type: 'unavailable' });
+        return;
+      }
+      failed = false;
+      s.restart = setTimeout(() => {
+        s.restart = undefined;
+        if (!s.ended) run(s);
+      }, RESTART_DELAY_MS);
+    };
+    return s;
+  };
+
+  const start = async (args: unknown): Promise<boolean> => {
+    const locale = localeOf(args);
+    end();
+    const mine = ++generation;
+    const recognitionClass = api.recognition();
+    let track: MediaStreamTrack | undefined;
+    try {
+      if (!recognitionClass || !(await onDevice(recognitionClass, locale))) {
+        if (mine === generation) emit({ type: 'unavailable' });
+        return false;
+      }
+      track = await api.microphone();
+    } catch (e) {
+      debugLog('reconnaissance vocale : ', e);
+      if (mine === generation) emit({ type: 'unavailable' });
+      return false;
+    }
+    if (mine !== generation) {
+      track.stop();
+      return false;
+    }
+    const s = open(recognitionClass, locale, track);
+    session = s;
+    run(s);
+    return !s.ended;
+  };
+
+  return {
+    methods: {
+      start,
+      stop: () => {
+        generation++;
+        end();
+      },
+    },
+    events: {
+      listen(sink) {
+        sinks.add(sink);
+        return toDisposable(() => sinks.delete(sink));
+      },
+    },
+  };
+}
+
+/** Both channels of the browser's speech: the prompt and the call's listening. */
+export function speechChannels(): { speech: WebChannel; events: WebChannel } {
+  const listening = callListening();
+  return { speech: { methods: { ...speechChannel().methods, ...listening.methods } }, events: listening.events };
 }

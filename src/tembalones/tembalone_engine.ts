@@ -1,0 +1,174 @@
+/**
+ * The tembalones of one call: what the local speaker says is matched against the catalog, each
+ * hit is shown here and sent to the other phone as a small data packet; the other phone's
+ * packets are shown too. The call screen draws `bursts`.
+ */
+import { ChangeNotifier } from '../base/change_notifier';
+import { debugLog } from '../base/debug_log';
+import { timeout, type Disposable } from '../base/disposable';
+import { isJsonObject, textOf } from '../base/json_read';
+import type { TembalHost } from '../platform/host';
+import { KeywordMatcher } from './keyword_matcher';
+import { AndroidSpeechSource, NoSpeechSource, type SpeechSource } from './speech_source';
+import { codePointCount, DEFAULT_COLOR, fieldsOf, MAX_EMOJI_CODE_POINTS, MAX_EXTRAS, Tembalone, TembaloneEffect } from './tembalone';
+
+export type Speaker = 'me' | 'peer';
+
+/** One tembalone on screen; the screen keys its animation by `seq`. */
+export interface TembaloneBurst {
+  readonly item: Tembalone;
+  readonly speaker: Speaker;
+  readonly seq: number;
+}
+
+/** Hits of one transcript fire this far apart. */
+export const HIT_SPACING_MS = 700;
+/** A burst stays in `bursts` this long; its animation takes 2400 ms of it. */
+export const BURST_MS = 2600;
+/** Received payloads above this size are not even decoded. */
+export const MAX_PACKET_BYTES = 400;
+const WINDOW_MS = 60_000;
+
+export interface TembaloneEngineOptions {
+  items: readonly Tembalone[];
+  cooldownMs: number;
+  /** The interface language; it picks the recogniser's locale. */
+  language: string;
+  /** Listen to the speaker (the "tembaloneVoice" setting); off, only the tray and the peer fire. */
+  listen: boolean;
+  maxPerMinute: number;
+  /** Publishes one packet on the call's room. */
+  send: (bytes: Uint8Array) => Promise<void>;
+  /** The device host that recognises speech. */
+  host: TembalHost;
+  /** Whether the speaker is heard now (the call's microphone is on); a muted speaker fires nothing by voice. */
+  heard?: () => boolean;
+}
+
+const utf8 = new TextEncoder();
+
+export class TembaloneEngine extends ChangeNotifier {
+  readonly byId = new Map<string, Tembalone>();
+  readonly matcher: KeywordMatcher;
+  readonly speech: SpeechSource;
+  readonly language: string;
+  readonly maxPerMinute: number;
+  bursts: readonly TembaloneBurst[] = [];
+  private readonly _send: (bytes: Uint8Array) => Promise<void>;
+  private readonly _heard: () => boolean;
+  private readonly _sentTimes: number[] = [];
+  private readonly _receivedTimes: number[] = [];
+  private readonly _timers = new Set<Disposable>();
+  private _nextSeq = 0;
+  private _ended = false;
+  private _transcripts: Disposable | undefined;
+
+  constructor(options: TembaloneEngineOptions) {
+    super();
+    // A later duplicate replaces the earlier item in its place.
+    for (const item of options.items) this.byId.set(item.id, item);
+    this.matcher = new KeywordMatcher([...this.byId.values()], options.cooldownMs);
+    this.speech = options.listen ? new AndroidSpeechSource(options.host) : new NoSpeechSource();
+    this.language = options.language;
+    this.maxPerMinute = options.maxPerMinute;
+    this._send = options.send;
+    this._heard = options.heard ?? (() => true);
+  }
+
+  get catalog(): Tembalone[] {
+    return [...this.byId.values()];
+  }
+
+  of(speaker: Speaker): TembaloneBurst[] {
+    return this.bursts.filter((b) => b.speaker === speaker);
+  }
+
+  async start(): Promise<void> {
+    if (this._ended) return;
+    this._transcripts ??= this.speech.transcripts.listen((text) => this.onTranscript(text));
+    await this.speech.start(this.language);
+    if (!this._ended) this.notifyListeners();
+  }
+
+  onTranscript(text: string): void {
+    // The recogniser keeps its own capture; what is said while muted must not reach the peer.
+    if (!this._heard()) return;
+    this.matcher.match(text).forEach((hit, i) => this._later(() => this.fire(hit), i * HIT_SPACING_MS));
+  }
+
+  /** Shows the item here and sends it, within the per-minute limit; beyond it the item is dropped. */
+  fire(item: Tembalone): void {
+    if (this._ended) return;
+    if (!this._allow(this._sentTimes, this.maxPerMinute)) return;
+    this._show(item, 'me');
+    const bytes = utf8.encode(JSON.stringify({ t: 'kk', ...fieldsOf(item) }));
+    // A lost packet (room gone, channel closed) leaves the own burst on screen.
+    this._send(bytes).catch((e: unknown) => debugLog('tembalone : envoi : ', e));
+  }
+
+  onData(bytes: Uint8Array): void {
+    if (this._ended || bytes.length > MAX_PACKET_BYTES) return;
+    // Counted before decoding: a flood of junk is limited like a flood of tembalones.
+    if (!this._allow(this._receivedTimes, 2 * this.maxPerMinute)) return;
+    try {
+      const packet: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      if (!isJsonObject(packet) || packet.t !== 'kk') return;
+      const item = this.byId.get(textOf(packet.id)) ?? TembaloneEngine.fromMessage(packet);
+      if (item) this._show(item, 'peer');
+    } catch (e) {
+      debugLog('tembalone : paquet : ', e);
+    }
+  }
+
+  /** A display-only item from a packet whose id this catalog does not know. */
+  static fromMessage(packet: Record<string, unknown>): Tembalone | undefined {
+    const emoji = textOf(packet.e);
+    if (emoji === '' || codePointCount(emoji) > MAX_EMOJI_CODE_POINTS) return undefined;
+    const extra = Array.isArray(packet.xs)
+      ? packet.xs
+          .map(textOf)
+          .filter((x) => codePointCount(x) <= MAX_EMOJI_CODE_POINTS)
+          .slice(0, MAX_EXTRAS)
+      : [];
+    return new Tembalone({ id: textOf(packet.id), emoji, extra, effect: TembaloneEffect.parse(packet.x), color: DEFAULT_COLOR });
+  }
+
+  override dispose(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._transcripts?.dispose();
+    this._transcripts = undefined;
+    for (const t of this._timers) t.dispose();
+    this._timers.clear();
+    this.speech.stop().catch((e: unknown) => debugLog('reconnaissance vocale : ', e));
+    super.dispose();
+  }
+
+  private _allow(times: number[], limit: number): boolean {
+    const now = Date.now();
+    // A time exactly a minute old still counts.
+    while (times.length > 0 && now - times[0]! > WINDOW_MS) times.shift();
+    if (times.length >= limit) return false;
+    times.push(now);
+    return true;
+  }
+
+  private _show(item: Tembalone, speaker: Speaker): void {
+    const burst: TembaloneBurst = { item, speaker, seq: this._nextSeq++ };
+    this.bursts = [...this.bursts, burst];
+    this.notifyListeners();
+    this._later(() => {
+      this.bursts = this.bursts.filter((b) => b !== burst);
+      this.notifyListeners();
+    }, BURST_MS);
+  }
+
+  /** A timer owned by the engine, so that disposal leaves none pending. */
+  private _later(fn: () => void, ms: number): void {
+    const t = timeout(() => {
+      this._timers.delete(t);
+      if (!this._ended) fn();
+    }, ms);
+    this._timers.add(t);
+  }
+}
