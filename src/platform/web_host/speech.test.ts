@@ -138,7 +138,7 @@ function setupListening(recognition: RecognitionConstructor | undefined, micFail
   const events: unknown[] = [];
   const sub = channels.events.listen!({ event: (e) => events.push(e), error: () => {} });
   const call = (method: string, args?: unknown) => Promise.resolve(channels.methods[method]!(args));
-  return { call, events, tracks, dispose: () => sub.dispose() };
+  return { call, events, tracks, started: () => channels.started, dispose: () => sub.dispose() };
 }
 
 describe('browser call listening', () => {
@@ -151,15 +151,26 @@ describe('browser call listening', () => {
     ['a language pack that cannot be installed', fakeListening('downloadable', false).cls],
   ])('answers false and says "unavailable" with %s', async (_, cls) => {
     const s = setupListening(cls);
-    await expect(s.call('start', { locale: 'ha-NG' })).resolves.toBe(false);
+    await expect(s.call('start', { locale: 'ha-NG' })).resolves.toBe(true);
+    await expect(s.started()).resolves.toBe(false);
     expect(s.events).toEqual([{ type: 'unavailable' }]);
     expect(s.tracks).toEqual([]);
     s.dispose();
   });
 
+  it('answers "start" at once even while a language pack is still downloading, so the call is not held up', async () => {
+    const f = fakeListening('downloading');
+    f.cls.install = () => new Promise<boolean>(() => {});
+    const s = setupListening(f.cls);
+    await expect(s.call('start', { locale: 'fr-FR' })).resolves.toBe(true);
+    expect(f.made).toEqual([]);
+    s.dispose();
+  });
+
   it('says "unavailable" when the microphone is refused', async () => {
     const s = setupListening(fakeListening('available').cls, true);
-    await expect(s.call('start', { locale: 'fr-FR' })).resolves.toBe(false);
+    await expect(s.call('start', { locale: 'fr-FR' })).resolves.toBe(true);
+    await expect(s.started()).resolves.toBe(false);
     expect(s.events).toEqual([{ type: 'unavailable' }]);
     s.dispose();
   });
@@ -168,6 +179,7 @@ describe('browser call listening', () => {
     const f = fakeListening('downloadable', true);
     const s = setupListening(f.cls);
     await expect(s.call('start', { locale: 'fr-FR' })).resolves.toBe(true);
+    await expect(s.started()).resolves.toBe(true);
     expect(f.installs).toEqual([{ langs: ['fr-FR'], processLocally: true }]);
     const r = f.made[0]!;
     expect([r.lang, r.continuous, r.interimResults, r.processLocally]).toEqual(['fr-FR', true, true, true]);
@@ -179,6 +191,7 @@ describe('browser call listening', () => {
     const f = fakeListening('available');
     const s = setupListening(f.cls);
     await s.call('start', { locale: 'fr-FR' });
+    await s.started();
     const r = f.made[0]!;
     r.results(0, ['je', false]);
     r.results(0, ["je t'aime", false]);
@@ -198,6 +211,7 @@ describe('browser call listening', () => {
     const f = fakeListening('available');
     const s = setupListening(f.cls);
     await s.call('start', { locale: 'fr-FR' });
+    await s.started();
     const r = f.made[0]!;
     r.onend?.();
     await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS);
@@ -221,6 +235,7 @@ describe('browser call listening', () => {
     const f = fakeListening('available');
     const s = setupListening(f.cls);
     await s.call('start', { locale: 'fr-FR' });
+    await s.started();
     f.made[0]!.onerror?.({ error: 'language-not-supported' });
     f.made[0]!.onend?.();
     await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS);
@@ -234,6 +249,7 @@ describe('browser call listening', () => {
     const f = fakeListening('available');
     const s = setupListening(f.cls);
     await s.call('start', { locale: 'fr-FR' });
+    await s.started();
     await s.call('stop');
     const r = f.made[0]!;
     expect([r.aborted, s.tracks[0]!.stopped]).toEqual([1, true]);
@@ -246,9 +262,9 @@ describe('browser call listening', () => {
   it('a "stop" while "start" still waits for the device wins: nothing listens', async () => {
     const f = fakeListening('available');
     const s = setupListening(f.cls);
-    const started = s.call('start', { locale: 'fr-FR' });
+    await s.call('start', { locale: 'fr-FR' });
     await s.call('stop');
-    await expect(started).resolves.toBe(false);
+    await expect(s.started()).resolves.toBe(false);
     expect(f.made).toEqual([]);
     expect(s.tracks.every((t) => t.stopped)).toBe(true);
     s.dispose();

@@ -20,6 +20,7 @@
  */
 import { toDisposable } from '../../base/disposable';
 import { debugLog } from '../../base/debug_log';
+import { detach } from '../../base/detach';
 import type { EventSink } from '../host';
 import type { WebChannel } from './channel_host';
 
@@ -188,9 +189,15 @@ interface Session {
 }
 
 /** "start" and "stop" of `tembal/speech`, and `tembal/speech/events`. */
-export function callListening(api: SpeechApi = browserSpeechApi()): { methods: NonNullable<WebChannel['methods']>; events: WebChannel } {
+export function callListening(api: SpeechApi = browserSpeechApi()): {
+  methods: NonNullable<WebChannel['methods']>;
+  events: WebChannel;
+  /** The outcome of the last "start" (tests wait on it). */
+  readonly started: Promise<boolean>;
+} {
   const sinks = new Set<EventSink>();
   let session: Session | undefined;
+  let started = Promise.resolve(false);
   // Each start and stop takes a new generation, so a start still waiting on the device loses to a later stop.
   let generation = 0;
 
@@ -268,10 +275,8 @@ export function callListening(api: SpeechApi = browserSpeechApi()): { methods: N
     return s;
   };
 
-  const start = async (args: unknown): Promise<boolean> => {
-    const locale = localeOf(args);
-    end();
-    const mine = ++generation;
+  /** Whether recognition runs: settled once the device has answered (a language pack may download first). */
+  const begin = async (locale: string, mine: number): Promise<boolean> => {
     const recognitionClass = api.recognition();
     let track: MediaStreamTrack | undefined;
     try {
@@ -297,7 +302,13 @@ export function callListening(api: SpeechApi = browserSpeechApi()): { methods: N
 
   return {
     methods: {
-      start,
+      // Answered at once: the call waits for "start", and the recogniser must never hold it up.
+      start: (args) => {
+        end();
+        started = begin(localeOf(args), ++generation);
+        detach(started, 'reconnaissance vocale : ');
+        return true;
+      },
       stop: () => {
         generation++;
         end();
@@ -308,6 +319,9 @@ export function callListening(api: SpeechApi = browserSpeechApi()): { methods: N
         sinks.add(sink);
         return toDisposable(() => sinks.delete(sink));
       },
+    },
+    get started() {
+      return started;
     },
   };
 }
