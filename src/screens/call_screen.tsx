@@ -17,6 +17,8 @@ import { Keypad } from './keypad';
 import { SoundWave } from './sound_wave';
 import { MeasuresPanel } from './measures_panel';
 import { useListenable } from './use_listenable';
+import { TembaloneEngine } from '../tembalones/tembalone_engine';
+import { TembaloneButton, TembaloneLayer } from '../tembalones/tembalone_layer';
 import './call_screen.css';
 
 const RED = '#E53935';
@@ -187,7 +189,12 @@ function AudioLayout({ state, call }: { state: AppState; call: CallController })
   );
 }
 
-function VideoLayout({ call }: { call: CallController }) {
+/** The call's tembalone engine, when it has one. */
+export function engineOf(call: CallController): TembaloneEngine | undefined {
+  return call.engine instanceof TembaloneEngine ? call.engine : undefined;
+}
+
+function VideoLayout({ call, engine }: { call: CallController; engine: TembaloneEngine | undefined }) {
   const color = levelColor(call.level);
   const preview = call.localVideo !== undefined && call.cameraOn;
   return (
@@ -200,9 +207,24 @@ function VideoLayout({ call }: { call: CallController }) {
           {statusText(call)}
         </span>
       </div>
-      <div class="video-frame">
-        <TrackVideo media={call.remoteVideo?.media} dataKey="remote-video" className="remote-video" />
-        {preview ? <TrackVideo media={call.localVideo?.media} dataKey="local-video" className="local-video" mirror={call.cameraPosition === 'front'} /> : null}
+      <div class="video-stage">
+        <div class="video-frame">
+          <TrackVideo media={call.remoteVideo?.media} dataKey="remote-video" className="remote-video" />
+          {preview ? <TrackVideo media={call.localVideo?.media} dataKey="local-video" className="local-video" mirror={call.cameraPosition === 'front'} /> : null}
+        </div>
+        {engine ? (
+          <>
+            <TembaloneLayer bursts={engine.of('peer')} anchor={{ x: 0.5, y: 0.55 }} dataKey="kk-layer-peer" />
+            {/* Out of the own preview when it shows, else from the frame's bottom. */}
+            <TembaloneLayer
+              bursts={engine.of('me')}
+              anchor={preview ? { x: 0.5, y: 0.4 } : { x: 0.5, y: 0.95 }}
+              dataKey="kk-layer-me"
+              class={preview ? 'kk-layer-preview' : undefined}
+              key={preview ? 'preview' : 'frame'}
+            />
+          </>
+        ) : null}
       </div>
       <div class="call-actions video-actions">
         <RoundAction icon={mdiCameraFlipOutline} label={tr('camera')} dataKey="switch-camera" onClick={() => run(call.switchCamera())} />
@@ -240,6 +262,8 @@ export function CallScreen({ state, call }: { state: AppState; call: CallControl
   useListenable(call);
   useClock(call);
   useScreenOn();
+  const engine = engineOf(call);
+  useListenable(engine);
   const video = usesVideoLayout(call);
   return (
     <DarkBackground wave={!video}>
@@ -252,8 +276,15 @@ export function CallScreen({ state, call }: { state: AppState; call: CallControl
       >
         {/* The keypad covers the buttons: behind it nothing takes a tap. */}
         <div class="call-layer" inert={call.keypadShown}>
-          {video ? <VideoLayout call={call} /> : <AudioLayout state={state} call={call} />}
+          {video ? <VideoLayout call={call} engine={engine} /> : <AudioLayout state={state} call={call} />}
         </div>
+        {engine && !video ? (
+          <>
+            <TembaloneLayer bursts={engine.of('peer')} anchor={{ x: 0.5, y: 0.62 }} dataKey="kk-layer-peer" />
+            <TembaloneLayer bursts={engine.of('me')} anchor={{ x: 0.5, y: 1 }} dataKey="kk-layer-me" />
+          </>
+        ) : null}
+        {engine && !call.keypadShown ? <TembaloneButton engine={engine} class={video ? 'kk-tray-video' : 'kk-tray-audio'} /> : null}
         {call.keypadShown ? <InCallKeypad call={call} /> : null}
         {call.measuresShown ? <MeasuresPanel call={call} /> : null}
         {state.settings.testMode ? (

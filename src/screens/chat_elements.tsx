@@ -7,6 +7,7 @@ import { tr, type TextKey } from '../i18n';
 import type { ChatMessage, MsgKind, MsgStatus } from '../messages';
 import { reasonKey } from '../messaging';
 import type { TembaloneCatalog } from '../tembalones/tembalone';
+import { Bounce } from '../tembalones/tembalone_layer';
 import { Icon } from './icon';
 import { useLongPress } from './long_press';
 import { formatShort } from './time_format';
@@ -131,7 +132,7 @@ export function Bubble({ state, message, catalog, playing, onPlay, onTap, onLong
       <div class={`msg-row msg-row-${side}`} data-key={`${message.out}_${message.id}`}>
         <div class="msg-kk" {...press} role="button" tabIndex={0} aria-label={`${emojis.join(' ')} ${tr('msg_tembalone')}`}>
           <span class="msg-kk-emoji" aria-hidden="true">
-            {emojis[0] ?? '✨'}
+            <Bounce calm>{emojis[0] ?? '✨'}</Bounce>
           </span>
           <Meta message={message} color={metaColor} />
         </div>
@@ -143,7 +144,7 @@ export function Bubble({ state, message, catalog, playing, onPlay, onTap, onLong
       <div class={`msg-bubble msg-bubble-${side}`} {...press} role="group" tabIndex={0}>
         {emojis.length > 0 ? (
           <span class="msg-bubble-kk" aria-hidden="true">
-            {emojis.join('')}
+            <Bounce>{emojis.join('')}</Bounce>
           </span>
         ) : null}
         {message.kind === 'photo' ? <Photo state={state} message={message} onOpen={onOpenPhoto} /> : null}

@@ -14,6 +14,8 @@ import { newMessageFile, tembalonesIn, type ChatMessage } from '../messages';
 import type { Messaging } from '../messaging';
 import type { ChatDevices, PhotoSource } from '../platform/chat_devices';
 import type { Tembalone, TembaloneCatalog } from '../tembalones/tembalone';
+import { BurstList, type Speaker } from '../tembalones/burst_list';
+import { Bounce, TembaloneLayer } from '../tembalones/tembalone_layer';
 import { Bubble } from './chat_elements';
 import { PersonAvatar } from './elements';
 import { Icon } from './icon';
@@ -22,6 +24,9 @@ import { overlays } from './overlays';
 import { formatShort } from './time_format';
 import { useListenable } from './use_listenable';
 import './chat_screen.css';
+
+/** A message's tembalones take off this far apart. */
+export const MESSAGE_BURST_SPACING_MS = 350;
 
 /** Shorter recordings are dropped; at this many whole seconds a recording is sent by itself. */
 export const MIN_CLIP_MS = 800;
@@ -183,6 +188,19 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
   const name = state.nameOf(peer);
   const thread = chat.thread(peer);
   const trimmed = text.trim();
+  const [, redraw] = useState(0);
+  const flying = useRef<BurstList | undefined>(undefined);
+  flying.current ??= new BurstList(() => redraw((n) => n + 1));
+  useEffect(() => () => flying.current?.dispose(), []);
+
+  /** A message's tembalones across the screen, from its sender's side, with a tap. */
+  const burst = (m: ChatMessage, side: Speaker) => {
+    const items = m.tembalones(state.catalog);
+    if (items.length === 0) return;
+    state.mediumTap();
+    const list = flying.current!;
+    items.forEach((item, i) => list.later(() => list.show(item, side), i * MESSAGE_BURST_SPACING_MS));
+  };
 
   const scrollToEnd = (smooth: boolean) =>
     requestAnimationFrame(() => {
@@ -198,6 +216,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
     const arrivals = chat.incoming.listen((m) => {
       if (m.peer !== peer) return;
       chat.markRead(peer);
+      burst(m, 'peer');
       scrollToEnd(true);
     });
     scrollToEnd(false);
@@ -232,7 +251,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
 
   const sendText = () => {
     if (trimmed === '') return;
-    chat.sendText(peer, text);
+    burst(chat.sendText(peer, text), 'me');
     setText('');
     scrollToEnd(true);
   };
@@ -248,7 +267,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
       // A photo that could not be taken or copied sends nothing, and says nothing.
       return;
     }
-    chat.sendPhoto(peer, path, text.trim());
+    burst(chat.sendPhoto(peer, path, text.trim()), 'me');
     setText('');
     scrollToEnd(true);
   };
@@ -344,6 +363,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
         ) : null}
       </header>
 
+      <div class="chat-panel">
       <div class="chat-list" ref={list} data-key="chat-list" role="log" aria-live="polite">
         {thread.length === 0 ? (
           <div class="chat-empty" data-key="chat-empty">
@@ -368,6 +388,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
                 onPlay={() => play(m)}
                 onTap={() => {
                   if (m.out && m.st === 'failed') chat.retry(m);
+                  else if (m.kind === 'kk') burst(m, m.out ? 'me' : 'peer');
                 }}
                 onLongPress={() => openOptions(chat, devices.current!, m)}
                 onOpenPhoto={openPhotoViewer}
@@ -376,13 +397,14 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
           ))
         )}
       </div>
+      <TembaloneLayer bursts={flying.current.of('peer')} anchor={{ x: 0.25, y: 0.3 }} dataKey="kk-layer-peer" />
+      <TembaloneLayer bursts={flying.current.of('me')} anchor={{ x: 0.75, y: 0.82 }} dataKey="kk-layer-me" />
+      </div>
 
       {preview.length > 0 ? (
         <div class="kk-preview" data-key="kk_preview" aria-hidden="true">
           {preview.map((t) => (
-            <span key={t.id} class="kk-preview-emoji">
-              {t.emoji}
-            </span>
+            <Bounce key={t.id}>{t.emoji}</Bounce>
           ))}
           <span>✨</span>
         </div>
@@ -413,7 +435,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
               title={tr('msg_pick_kk')}
               onClick={() =>
                 pickTembalone(catalog, (t) => {
-                  chat.sendTembalone(peer, t);
+                  burst(chat.sendTembalone(peer, t), 'me');
                   scrollToEnd(true);
                 })
               }

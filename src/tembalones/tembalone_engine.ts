@@ -5,26 +5,18 @@
  */
 import { ChangeNotifier } from '../base/change_notifier';
 import { debugLog } from '../base/debug_log';
-import { timeout, type Disposable } from '../base/disposable';
+import type { Disposable } from '../base/disposable';
 import { isJsonObject, textOf } from '../base/json_read';
 import type { TembalHost } from '../platform/host';
+import { BurstList, type Speaker, type TembaloneBurst } from './burst_list';
 import { KeywordMatcher } from './keyword_matcher';
 import { AndroidSpeechSource, NoSpeechSource, type SpeechSource } from './speech_source';
 import { codePointCount, DEFAULT_COLOR, fieldsOf, MAX_EMOJI_CODE_POINTS, MAX_EXTRAS, Tembalone, TembaloneEffect } from './tembalone';
 
-export type Speaker = 'me' | 'peer';
-
-/** One tembalone on screen; the screen keys its animation by `seq`. */
-export interface TembaloneBurst {
-  readonly item: Tembalone;
-  readonly speaker: Speaker;
-  readonly seq: number;
-}
+export { BURST_MS, type Speaker, type TembaloneBurst } from './burst_list';
 
 /** Hits of one transcript fire this far apart. */
 export const HIT_SPACING_MS = 700;
-/** A burst stays in `bursts` this long; its animation takes 2400 ms of it. */
-export const BURST_MS = 2600;
 /** Received payloads above this size are not even decoded. */
 export const MAX_PACKET_BYTES = 400;
 const WINDOW_MS = 60_000;
@@ -53,13 +45,11 @@ export class TembaloneEngine extends ChangeNotifier {
   readonly speech: SpeechSource;
   readonly language: string;
   readonly maxPerMinute: number;
-  bursts: readonly TembaloneBurst[] = [];
   private readonly _send: (bytes: Uint8Array) => Promise<void>;
   private readonly _heard: () => boolean;
   private readonly _sentTimes: number[] = [];
   private readonly _receivedTimes: number[] = [];
-  private readonly _timers = new Set<Disposable>();
-  private _nextSeq = 0;
+  private readonly _list = new BurstList(() => this.notifyListeners());
   private _ended = false;
   private _transcripts: Disposable | undefined;
 
@@ -79,8 +69,13 @@ export class TembaloneEngine extends ChangeNotifier {
     return [...this.byId.values()];
   }
 
+  /** The bursts on screen, oldest first. */
+  get bursts(): readonly TembaloneBurst[] {
+    return this._list.bursts;
+  }
+
   of(speaker: Speaker): TembaloneBurst[] {
-    return this.bursts.filter((b) => b.speaker === speaker);
+    return this._list.of(speaker);
   }
 
   async start(): Promise<void> {
@@ -93,14 +88,14 @@ export class TembaloneEngine extends ChangeNotifier {
   onTranscript(text: string): void {
     // The recogniser keeps its own capture; what is said while muted must not reach the peer.
     if (!this._heard()) return;
-    this.matcher.match(text).forEach((hit, i) => this._later(() => this.fire(hit), i * HIT_SPACING_MS));
+    this.matcher.match(text).forEach((hit, i) => this._list.later(() => this.fire(hit), i * HIT_SPACING_MS));
   }
 
   /** Shows the item here and sends it, within the per-minute limit; beyond it the item is dropped. */
   fire(item: Tembalone): void {
     if (this._ended) return;
     if (!this._allow(this._sentTimes, this.maxPerMinute)) return;
-    this._show(item, 'me');
+    this._list.show(item, 'me');
     const bytes = utf8.encode(JSON.stringify({ t: 'kk', ...fieldsOf(item) }));
     // A lost packet (room gone, channel closed) leaves the own burst on screen.
     this._send(bytes).catch((e: unknown) => debugLog('tembalone : envoi : ', e));
@@ -114,7 +109,7 @@ export class TembaloneEngine extends ChangeNotifier {
       const packet: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (!isJsonObject(packet) || packet.t !== 'kk') return;
       const item = this.byId.get(textOf(packet.id)) ?? TembaloneEngine.fromMessage(packet);
-      if (item) this._show(item, 'peer');
+      if (item) this._list.show(item, 'peer');
     } catch (e) {
       debugLog('tembalone : paquet : ', e);
     }
@@ -138,8 +133,7 @@ export class TembaloneEngine extends ChangeNotifier {
     this._ended = true;
     this._transcripts?.dispose();
     this._transcripts = undefined;
-    for (const t of this._timers) t.dispose();
-    this._timers.clear();
+    this._list.dispose();
     this.speech.stop().catch((e: unknown) => debugLog('reconnaissance vocale : ', e));
     super.dispose();
   }
@@ -151,24 +145,5 @@ export class TembaloneEngine extends ChangeNotifier {
     if (times.length >= limit) return false;
     times.push(now);
     return true;
-  }
-
-  private _show(item: Tembalone, speaker: Speaker): void {
-    const burst: TembaloneBurst = { item, speaker, seq: this._nextSeq++ };
-    this.bursts = [...this.bursts, burst];
-    this.notifyListeners();
-    this._later(() => {
-      this.bursts = this.bursts.filter((b) => b !== burst);
-      this.notifyListeners();
-    }, BURST_MS);
-  }
-
-  /** A timer owned by the engine, so that disposal leaves none pending. */
-  private _later(fn: () => void, ms: number): void {
-    const t = timeout(() => {
-      this._timers.delete(t);
-      if (!this._ended) fn();
-    }, ms);
-    this._timers.add(t);
   }
 }
