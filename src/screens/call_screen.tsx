@@ -225,6 +225,8 @@ function VideoLayout({ call, engine }: { call: CallController; engine: Tembalone
             />
           </>
         ) : null}
+        {/* In the frame's corner, clear of the button row at any width. */}
+        {engine && !call.keypadShown ? <TembaloneButton engine={engine} class="kk-tray-video" /> : null}
       </div>
       <div class="call-actions video-actions">
         <RoundAction icon={mdiCameraFlipOutline} label={tr('camera')} dataKey="switch-camera" onClick={() => run(call.switchCamera())} />
@@ -284,7 +286,7 @@ export function CallScreen({ state, call }: { state: AppState; call: CallControl
             <TembaloneLayer bursts={engine.of('me')} anchor={{ x: 0.5, y: 1 }} dataKey="kk-layer-me" />
           </>
         ) : null}
-        {engine && !call.keypadShown ? <TembaloneButton engine={engine} class={video ? 'kk-tray-video' : 'kk-tray-audio'} /> : null}
+        {engine && !video && !call.keypadShown ? <TembaloneButton engine={engine} class="kk-tray-audio" /> : null}
         {call.keypadShown ? <InCallKeypad call={call} /> : null}
         {call.measuresShown ? <MeasuresPanel call={call} /> : null}
         {state.settings.testMode ? (

@@ -1,5 +1,6 @@
 /** The bar waves: `SoundWave`, rippling while a voice is live, and the still `_StaticWave`. */
 import type { JSX } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 /** A bar's highest share of the wave's height: tallest in the middle. */
 export function barPeak(i: number, n: number): number {
@@ -20,8 +21,26 @@ export const WAVE_PERIOD_MS = 1100;
  */
 export function SoundWave({ color, height, animated, bars = 24 }: { color: string; height: number; animated: boolean; bars?: number }) {
   const width = 0.1 * height;
+  const root = useRef<HTMLDivElement>(null);
+  // Each bar's own numbers, so the compositor plays the wave and the page's thread stays free
+  // (keyframes through a CSS variable would be recomputed there every frame).
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!animated || !el || typeof el.animate !== 'function') return;
+    const running = ([...el.children] as HTMLElement[]).map((bar, i) => {
+      const low = `scaleY(${(0.3 / barPeak(i, bars)).toFixed(4)})`;
+      return bar.animate([{ transform: low }, { transform: 'scaleY(1)' }, { transform: low }], {
+        duration: WAVE_PERIOD_MS,
+        iterations: Infinity,
+        easing: 'ease-in-out',
+        // Negative: bar i starts 0.9i rad into the sine.
+        delay: -Math.round((((0.9 * i) / (2 * Math.PI) + 0.25) % 1) * WAVE_PERIOD_MS),
+      });
+    });
+    return () => running.forEach((a) => a.cancel());
+  }, [animated, bars]);
   return (
-    <div class="sound-wave" aria-hidden="true" data-key="sound-wave" data-animated={animated ? 'true' : 'false'} style={{ height }}>
+    <div class="sound-wave" ref={root} aria-hidden="true" data-key="sound-wave" data-animated={animated ? 'true' : 'false'} style={{ height }}>
       {Array.from({ length: bars }, (_, i) => {
         const peak = barPeak(i, bars);
         const style: JSX.CSSProperties = animated
@@ -29,9 +48,8 @@ export function SoundWave({ color, height, animated, bars = 24 }: { color: strin
               width,
               height: height * peak,
               background: color,
-              // The keyframes rise from the low point; a negative delay starts bar i 0.9i rad into the sine.
-              animationDelay: `${-Math.round((((0.9 * i) / (2 * Math.PI) + 0.25) % 1) * WAVE_PERIOD_MS)}ms`,
-              ['--low' as string]: String(0.3 / peak),
+              // Resting at the low point until the animation takes over.
+              transform: `scaleY(${(0.3 / peak).toFixed(4)})`,
             }
           : { width, height: height * 0.2, background: color };
         return <span key={i} class={animated ? 'sound-bar moving' : 'sound-bar'} style={style} />;

@@ -14,8 +14,8 @@ import type { TembaloneBurst } from './tembalone_engine';
 import { baseSize, calmFrame, FLY_MS, flyingFrame, particleCount, type FlyingFrame, type Piece, type Point } from './tembalone_motion';
 import './tembalones.css';
 
-/** Samples per animation: one every 25 ms, fine enough for the elastic pop. */
-const STEPS = 96;
+/** Samples per animation: one every 50 ms, enough for the elastic pop; more make the first frame slow on a cheap phone. */
+const STEPS = 48;
 
 function reducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
