@@ -6,7 +6,8 @@ export async function cutOff(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('[data-key], button, h1, p')) {
-      if (el.closest('[hidden]') || el.closest('.page-wave') || el.closest('.visually-hidden')) continue;
+      // Decoration that lets every touch through (the wave, a tembalone layer) may run past the edge.
+      if (el.closest('[hidden]') || el.closest('.page-wave') || el.closest('.kk-layer') || el.closest('.visually-hidden')) continue;
       // Inside a scrolling list an element may lie below the fold: the list scrolls to it.
       const scroller = el.parentElement?.closest<HTMLElement>('.tab-scroll, .results-list, .page-content');
       if (scroller && scroller.scrollHeight > scroller.clientHeight) continue;
