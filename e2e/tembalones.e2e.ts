@@ -122,4 +122,52 @@ describe('tembalones in a call', () => {
       .poll(() => b.page.evaluate(() => (globalThis as { __recognition?: { running: boolean; track?: MediaStreamTrack } }).__recognition?.track?.readyState), { timeout: 15_000 })
       .toBe('ended');
   });
+
+  it('in chat: the tembalones of a message fly 350 ms apart on both screens and bounce in the bubble; calmer with reduced motion', async () => {
+    const a = await registeredPhone(h, '22790060011');
+    const b = await registeredPhone(h, '22790060012');
+    const openChat = async (page: Page, number: string) => {
+      await key(page, 'menu-button').click();
+      await key(page, 'msg_write').click();
+      await key(page, 'new_chat_number').fill(number.slice(3));
+      await key(page, 'new-chat-open').click();
+      await expect.poll(() => key(page, 'chat-screen').count(), { timeout: 10_000 }).toBe(1);
+    };
+    await openChat(a.page, b.number);
+    await openChat(b.page, a.number);
+
+    // When each burst took off, as the page saw it.
+    const recordStarts = (page: Page) =>
+      page.evaluate(`(() => {
+        globalThis.__starts = [];
+        new MutationObserver((list) => {
+          for (const m of list) for (const n of m.addedNodes) if (n.classList && n.classList.contains('kk-flying')) globalThis.__starts.push([n.getAttribute('data-effect'), performance.now()]);
+        }).observe(document.body, { subtree: true, childList: true });
+      })()`);
+    const starts = (page: Page) => page.evaluate(`globalThis.__starts`) as Promise<[string, number][]>;
+    await recordStarts(a.page);
+    await recordStarts(b.page);
+
+    await key(a.page, 'chat_text').fill('Merci, bravo !');
+    await key(a.page, 'chat_send').click();
+    for (const page of [a.page, b.page]) await expect.poll(() => starts(page).then((x) => x.map(([e]) => e)), { timeout: 10_000 }).toEqual(['pulse', 'burst']);
+    const gap = await starts(a.page).then(([first, second]) => second![1] - first![1]);
+    expect(gap).toBeGreaterThan(300);
+    expect(gap).toBeLessThan(700);
+    expect([await effects(a.page, 'me'), await effects(b.page, 'peer')]).toEqual([['pulse', 'burst'], ['pulse', 'burst']]);
+    expect(await a.page.locator('.msg-bubble-kk .kk-beat').count()).toBe(1);
+    await holdAt(b.page, 1000);
+    await h.screenshot(b.page, 'tembalones-chat-received');
+
+    // A picked tembalone: a big, gently bouncing emoji; tapping it plays it again, calmer with reduced motion.
+    await key(a.page, 'chat_kk').click();
+    await key(a.page, 'kk_bonsoir').click();
+    await expect.poll(() => b.page.locator('.msg-kk .kk-bounce-in.kk-calm').count(), { timeout: 10_000 }).toBe(1);
+    await b.page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => effects(b.page, 'peer'), { timeout: 8_000 }).toEqual([]);
+    await b.page.locator('.msg-kk').click();
+    await expect.poll(() => effects(b.page, 'peer'), { timeout: 5_000 }).toEqual(['float']);
+    await holdAt(b.page, 1200);
+    await h.screenshot(b.page, 'tembalones-chat-reduced-motion');
+  });
 });

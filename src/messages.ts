@@ -9,9 +9,8 @@ import { tr } from './i18n';
 import { fileRef } from './platform/files';
 import { MSG_KINDS, type MsgKindName } from './protocol';
 import { KeywordMatcher } from './tembalones/keyword_matcher';
-import {
-  codePointCount, fieldsOf, MAX_EMOJI_CODE_POINTS, MAX_EXTRAS, Tembalone, TembaloneEffect, type TembaloneCatalog, type TembaloneFields,
-} from './tembalones/tembalone';
+import { Tembalone, TembaloneEffect, type TembaloneCatalog } from './tembalones/tembalone';
+import { codePointCount, fieldsOf, MAX_EMOJI_CODE_POINTS, MAX_EXTRAS, type TembaloneFields } from './tembalones/tembalone_fields';
 
 export type MsgKind = MsgKindName;
 export const MSG_KIND_ORDER: readonly MsgKind[] = MSG_KINDS;

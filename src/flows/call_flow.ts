@@ -6,14 +6,14 @@
 import { detach } from '../base/detach';
 import type { Disposable } from '../base/disposable';
 import type { JsonObject } from '../base/json_read';
-import type { CallController, CallControllerOptions, CallEngine } from '../call';
+import type { CallController, CallControllerOptions } from '../call';
 import type { AppSettings } from '../config';
 import { CallRecord, type CallHistory } from '../history';
 import type { TextKey } from '../i18n';
 import { CallSession } from '../call_session';
 import type { MeasureStore } from '../measures';
 import type { RoomFactory } from '../media/room';
-import { emptyHost, type TembalHost } from '../platform/host';
+import type { TembalHost } from '../platform/host';
 import { startLevelFor } from '../profiles';
 import type { RadioInfo } from '../radio';
 import type { RemoteConfig } from '../remote_config';
@@ -77,18 +77,13 @@ export interface CallContext {
  * The media side loads on demand, out of the first load; fetching starts as soon as a call is
  * placed or rings, so it is there by "join".
  */
-let callModule: Promise<typeof import('../call')> | undefined;
+type CallModule = typeof import('../call');
+let callModule: Promise<CallModule> | undefined;
 function loadCallModule(): Promise<typeof import('../call')> {
   callModule ??= import('../call');
   return callModule;
 }
 
-type EngineModule = typeof import('../tembalones/tembalone_engine');
-let engineModule: Promise<EngineModule> | undefined;
-function loadEngineModule(): Promise<EngineModule> {
-  engineModule ??= import('../tembalones/tembalone_engine');
-  return engineModule;
-}
 
 export const CALL_MESSAGE_TYPES = ['ringing', 'busy', 'unreachable', 'incoming', 'ended', 'join', 'missed'] as const;
 
@@ -280,10 +275,10 @@ export class CallFlow implements Disposable {
     }
     const generation = ++this._joinGeneration;
     const session = new CallSession(join.callId, join.peer ?? this.peer ?? '', outgoing, this.video, this.now());
-    const [radio, { CallController }, engines] = await Promise.all([this.ctx.readRadio(), loadCallModule(), loadEngineModule()]);
+    const [radio, { CallController, engineForCall }] = await Promise.all([this.ctx.readRadio(), loadCallModule()]);
     // Overtaken while the radio was read (a cancel, a decline, another "join").
     if (generation !== this._joinGeneration || (this.phase !== 'outgoing' && this.phase !== 'incoming')) return;
-    this._startCall(new CallController(this.controllerOptions(session, radio)), join, outgoing, engines);
+    this._startCall(new CallController(this.controllerOptions(session, radio)), join, outgoing, engineForCall);
   }
 
   private controllerOptions(session: CallSession, radio: RadioInfo): CallControllerOptions {
@@ -301,25 +296,10 @@ export class CallFlow implements Disposable {
     };
   }
 
-  private _engine(controller: CallController, { TembaloneEngine }: EngineModule): CallEngine {
-    const settings = this.ctx.settings();
-    const catalog = this.ctx.config().tembalones;
-    return new TembaloneEngine({
-      items: catalog.items,
-      cooldownMs: catalog.cooldownS * 1000,
-      language: settings.lang,
-      listen: settings.tembaloneVoice,
-      maxPerMinute: catalog.maxPerMinute,
-      send: (bytes) => controller.sendData(bytes),
-      host: this.ctx.host ?? emptyHost(),
-      heard: () => controller.micOn,
-    });
-  }
-
-  private _startCall(controller: CallController, join: Join, outgoing: boolean, engines: EngineModule): void {
+  private _startCall(controller: CallController, join: Join, outgoing: boolean, engineForCall: CallModule['engineForCall']): void {
     const config = this.ctx.config();
     const settings = this.ctx.settings();
-    if (config.tembalonesEnabled || settings.testMode) controller.engine = this._engine(controller, engines);
+    if (config.tembalonesEnabled || settings.testMode) controller.engine = engineForCall({ catalog: config.tembalones, settings, host: this.ctx.host, call: controller });
     if (outgoing && this.ringSpeakerSet) controller.speakerPreset = this.ringSpeaker;
     controller.onEnded = () => this._afterCall(controller);
     this._callListener = controller.addListener(() => this.ctx.changed());

@@ -7,11 +7,12 @@ import { ChangeNotifier } from '../base/change_notifier';
 import { debugLog } from '../base/debug_log';
 import type { Disposable } from '../base/disposable';
 import { isJsonObject, textOf } from '../base/json_read';
-import type { TembalHost } from '../platform/host';
+import { emptyHost, type TembalHost } from '../platform/host';
 import { BurstList, type Speaker, type TembaloneBurst } from './burst_list';
 import { KeywordMatcher } from './keyword_matcher';
 import { AndroidSpeechSource, NoSpeechSource, type SpeechSource } from './speech_source';
-import { codePointCount, DEFAULT_COLOR, fieldsOf, MAX_EMOJI_CODE_POINTS, MAX_EXTRAS, Tembalone, TembaloneEffect } from './tembalone';
+import { DEFAULT_COLOR, Tembalone, TembaloneEffect, type TembaloneCatalog } from './tembalone';
+import { codePointCount, fieldsOf, MAX_EMOJI_CODE_POINTS, MAX_EXTRAS } from './tembalone_fields';
 
 export { BURST_MS, type Speaker, type TembaloneBurst } from './burst_list';
 
@@ -146,4 +147,23 @@ export class TembaloneEngine extends ChangeNotifier {
     times.push(now);
     return true;
   }
+}
+
+/** The engine of one call: the catalog in force, the settings' language and listening, the call's room and microphone. */
+export function engineForCall(o: {
+  catalog: TembaloneCatalog;
+  settings: { readonly lang: string; readonly tembaloneVoice: boolean };
+  host: TembalHost | undefined;
+  call: { sendData(bytes: Uint8Array): Promise<void>; readonly micOn: boolean };
+}): TembaloneEngine {
+  return new TembaloneEngine({
+    items: o.catalog.items,
+    cooldownMs: o.catalog.cooldownS * 1000,
+    language: o.settings.lang,
+    listen: o.settings.tembaloneVoice,
+    maxPerMinute: o.catalog.maxPerMinute,
+    send: (bytes) => o.call.sendData(bytes),
+    host: o.host ?? emptyHost(),
+    heard: () => o.call.micOn,
+  });
 }

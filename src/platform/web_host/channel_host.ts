@@ -61,19 +61,10 @@ export function lazyChannel(methods: readonly string[], load: () => Promise<WebC
 export function lazyEvents(load: () => Promise<WebChannel>): WebChannel {
   return {
     listen(sink) {
-      let inner: Disposable | undefined;
-      let gone = false;
-      load().then(
-        (channel) => {
-          if (gone) return;
-          if (!channel.listen) sink.error(new MissingPluginException(''));
-          else inner = channel.listen(sink);
-        },
-        (e: unknown) => sink.error(e),
-      );
+      const inner = load().then((c) => c.listen?.(sink));
+      inner.catch((e: unknown) => sink.error(e));
       return toDisposable(() => {
-        gone = true;
-        inner?.dispose();
+        inner.then((d) => d?.dispose(), () => {});
       });
     },
   };

@@ -10,9 +10,7 @@ import type { Links } from '../links';
 import type { FileStore } from '../files';
 
 export function browserChannels(files: FileStore, links: Links): Record<string, WebChannel> {
-  // One module for both speech channels: the call's listening and its events share their state.
-  let speech: Promise<{ speech: WebChannel; events: WebChannel }> | undefined;
-  const loadSpeech = () => (speech ??= import('./speech').then((m) => m.speechChannels()));
+  const loadSpeech = () => import('./speech').then((m) => m.speechChannels());
   return {
     'tembal/notify': notifyChannel(),
     'tembal/network': networkChannel(),

@@ -326,8 +326,13 @@ export function callListening(api: SpeechApi = browserSpeechApi()): {
   };
 }
 
-/** Both channels of the browser's speech: the prompt and the call's listening. */
+let channels: { speech: WebChannel; events: WebChannel } | undefined;
+
+/** Both channels of the browser's speech, made once: the call's listening and its events share their state. */
 export function speechChannels(): { speech: WebChannel; events: WebChannel } {
-  const listening = callListening();
-  return { speech: { methods: { ...speechChannel().methods, ...listening.methods } }, events: listening.events };
+  if (!channels) {
+    const listening = callListening();
+    channels = { speech: { methods: { ...speechChannel().methods, ...listening.methods } }, events: listening.events };
+  }
+  return channels;
 }
