@@ -35,8 +35,8 @@ export interface CallEngine {
 }
 
 export const TEMBALONE_TOPIC = 'tembalone';
-// The call's engine loads with the call.
-export { engineForCall } from './tembalones/tembalone_engine';
+/** The tembalone engine's code, fetched as soon as the call's own is (its chunks are this one's to name). */
+export const tembalones = import('./tembalones/tembalone_engine');
 const MAX_TYPED = 20;
 
 /** The two simulcast layers of levels 4 and 5. */

@@ -10,7 +10,6 @@ import { fileRef } from './platform/files';
 import { MSG_KINDS, type MsgKindName } from './protocol';
 import { KeywordMatcher } from './tembalones/keyword_matcher';
 import { Tembalone, TembaloneEffect, type TembaloneCatalog } from './tembalones/tembalone';
-import { codePointCount, fieldsOf, MAX_EMOJI_CODE_POINTS, MAX_EXTRAS, type TembaloneFields } from './tembalones/tembalone_fields';
 
 export type MsgKind = MsgKindName;
 export const MSG_KIND_ORDER: readonly MsgKind[] = MSG_KINDS;
@@ -19,10 +18,17 @@ export const MSG_STATUSES = ['pending', 'sent', 'delivered', 'read', 'failed'] a
 export type MsgStatus = (typeof MSG_STATUSES)[number];
 
 /** One tembalone as a message carries it: catalog id, emoji, effect name and extra emojis. */
-export type KkEntry = TembaloneFields;
+export interface KkEntry {
+  id: string;
+  e: string;
+  x?: string;
+  xs?: string[];
+}
 
 export const MAX_PER_THREAD = 300;
 export const MAX_KK = 3;
+export const MAX_EMOJI_CODE_POINTS = 8;
+export const MAX_EXTRAS = 4;
 /** The chat directory, under the documents root. */
 export const CHAT_DIR = 'messages';
 export const STORE_FILE = `${CHAT_DIR}/messages.json`;
@@ -31,6 +37,12 @@ export const STANDALONE_COLOR = 0xff2d55;
 
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 16;
+
+function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
 
 /** A 16-character id, each character uniform over the 36 of the alphabet (rejection sampling: no bias). */
 export function newId(): string {
@@ -61,13 +73,13 @@ export function cleanKk(value: unknown): KkEntry[] {
     if (!isJsonObject(item)) continue;
     const id = textOf(item.id);
     const e = textOf(item.e);
-    if (id === '' || e === '' || codePointCount(e) > MAX_EMOJI_CODE_POINTS) continue;
+    if (id === '' || e === '' || codePoints(e) > MAX_EMOJI_CODE_POINTS) continue;
     const entry: KkEntry = { id, e };
     if (typeof item.x === 'string') entry.x = item.x;
     if (Array.isArray(item.xs)) {
       entry.xs = item.xs
         .map(textOf)
-        .filter((x) => codePointCount(x) <= MAX_EMOJI_CODE_POINTS)
+        .filter((x) => codePoints(x) <= MAX_EMOJI_CODE_POINTS)
         .slice(0, MAX_EXTRAS);
     }
     out.push(entry);
@@ -76,7 +88,9 @@ export function cleanKk(value: unknown): KkEntry[] {
 }
 
 export function kkOf(t: Tembalone): KkEntry {
-  return fieldsOf(t);
+  const entry: KkEntry = { id: t.id, e: t.emoji, x: t.effect };
+  if (t.extra.length > 0) entry.xs = t.extra.slice(0, MAX_EXTRAS);
+  return entry;
 }
 
 function kkJson(entry: KkEntry): JsonObject {

@@ -275,7 +275,8 @@ export class CallFlow implements Disposable {
     }
     const generation = ++this._joinGeneration;
     const session = new CallSession(join.callId, join.peer ?? this.peer ?? '', outgoing, this.video, this.now());
-    const [radio, { CallController, engineForCall }] = await Promise.all([this.ctx.readRadio(), loadCallModule()]);
+    const [radio, { CallController, tembalones }] = await Promise.all([this.ctx.readRadio(), loadCallModule()]);
+    const { engineForCall } = await tembalones;
     // Overtaken while the radio was read (a cancel, a decline, another "join").
     if (generation !== this._joinGeneration || (this.phase !== 'outgoing' && this.phase !== 'incoming')) return;
     this._startCall(new CallController(this.controllerOptions(session, radio)), join, outgoing, engineForCall);
@@ -296,7 +297,7 @@ export class CallFlow implements Disposable {
     };
   }
 
-  private _startCall(controller: CallController, join: Join, outgoing: boolean, engineForCall: CallModule['engineForCall']): void {
+  private _startCall(controller: CallController, join: Join, outgoing: boolean, engineForCall: (typeof import('../tembalones/tembalone_engine'))['engineForCall']): void {
     const config = this.ctx.config();
     const settings = this.ctx.settings();
     if (config.tembalonesEnabled || settings.testMode) controller.engine = engineForCall({ catalog: config.tembalones, settings, host: this.ctx.host, call: controller });

@@ -17,7 +17,7 @@ import { Keypad } from './keypad';
 import { SoundWave } from './sound_wave';
 import { MeasuresPanel } from './measures_panel';
 import { useListenable } from './use_listenable';
-import { TembaloneEngine } from '../tembalones/tembalone_engine';
+import type { TembaloneEngine } from '../tembalones/tembalone_engine';
 import { TembaloneButton, TembaloneLayer } from '../tembalones/tembalone_layer';
 import './call_screen.css';
 
@@ -191,7 +191,9 @@ function AudioLayout({ state, call }: { state: AppState; call: CallController })
 
 /** The call's tembalone engine, when it has one. */
 export function engineOf(call: CallController): TembaloneEngine | undefined {
-  return call.engine instanceof TembaloneEngine ? call.engine : undefined;
+  const engine = call.engine;
+  // A test may stand in a bare engine for the controller's needs only; it has no bursts to draw.
+  return engine && 'of' in engine ? (engine as TembaloneEngine) : undefined;
 }
 
 function VideoLayout({ call, engine }: { call: CallController; engine: TembaloneEngine | undefined }) {

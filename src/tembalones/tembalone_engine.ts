@@ -7,12 +7,11 @@ import { ChangeNotifier } from '../base/change_notifier';
 import { debugLog } from '../base/debug_log';
 import type { Disposable } from '../base/disposable';
 import { isJsonObject, textOf } from '../base/json_read';
-import { emptyHost, type TembalHost } from '../platform/host';
+import type { TembalHost } from '../platform/host';
 import { BurstList, type Speaker, type TembaloneBurst } from './burst_list';
 import { KeywordMatcher } from './keyword_matcher';
 import { AndroidSpeechSource, NoSpeechSource, type SpeechSource } from './speech_source';
-import { DEFAULT_COLOR, Tembalone, TembaloneEffect, type TembaloneCatalog } from './tembalone';
-import { codePointCount, fieldsOf, MAX_EMOJI_CODE_POINTS, MAX_EXTRAS } from './tembalone_fields';
+import { Tembalone, TembaloneEffect, type TembaloneCatalog } from './tembalone';
 
 export { BURST_MS, type Speaker, type TembaloneBurst } from './burst_list';
 
@@ -21,6 +20,11 @@ export const HIT_SPACING_MS = 700;
 /** Received payloads above this size are not even decoded. */
 export const MAX_PACKET_BYTES = 400;
 const WINDOW_MS = 60_000;
+/** Longest emoji a packet may carry, in code points, and how many extras travel. */
+const MAX_EMOJI = 8;
+const MAX_EXTRAS = 4;
+
+const codePoints = (text: string) => [...text].length;
 
 export interface TembaloneEngineOptions {
   items: readonly Tembalone[];
@@ -32,8 +36,8 @@ export interface TembaloneEngineOptions {
   maxPerMinute: number;
   /** Publishes one packet on the call's room. */
   send: (bytes: Uint8Array) => Promise<void>;
-  /** The device host that recognises speech. */
-  host: TembalHost;
+  /** The device host that recognises speech; without one nothing is heard. */
+  host: TembalHost | undefined;
   /** Whether the speaker is heard now (the call's microphone is on); a muted speaker fires nothing by voice. */
   heard?: () => boolean;
 }
@@ -59,7 +63,7 @@ export class TembaloneEngine extends ChangeNotifier {
     // A later duplicate replaces the earlier item in its place.
     for (const item of options.items) this.byId.set(item.id, item);
     this.matcher = new KeywordMatcher([...this.byId.values()], options.cooldownMs);
-    this.speech = options.listen ? new AndroidSpeechSource(options.host) : new NoSpeechSource();
+    this.speech = options.listen && options.host ? new AndroidSpeechSource(options.host) : new NoSpeechSource();
     this.language = options.language;
     this.maxPerMinute = options.maxPerMinute;
     this._send = options.send;
@@ -97,7 +101,10 @@ export class TembaloneEngine extends ChangeNotifier {
     if (this._ended) return;
     if (!this._allow(this._sentTimes, this.maxPerMinute)) return;
     this._list.show(item, 'me');
-    const bytes = utf8.encode(JSON.stringify({ t: 'kk', ...fieldsOf(item) }));
+    // Keys in this order; "xs" only with extras, and no colour, words or animation.
+    const packet: Record<string, unknown> = { t: 'kk', id: item.id, e: item.emoji, x: item.effect };
+    if (item.extra.length > 0) packet.xs = item.extra.slice(0, MAX_EXTRAS);
+    const bytes = utf8.encode(JSON.stringify(packet));
     // A lost packet (room gone, channel closed) leaves the own burst on screen.
     this._send(bytes).catch((e: unknown) => debugLog('tembalone : envoi : ', e));
   }
@@ -119,14 +126,15 @@ export class TembaloneEngine extends ChangeNotifier {
   /** A display-only item from a packet whose id this catalog does not know. */
   static fromMessage(packet: Record<string, unknown>): Tembalone | undefined {
     const emoji = textOf(packet.e);
-    if (emoji === '' || codePointCount(emoji) > MAX_EMOJI_CODE_POINTS) return undefined;
+    if (emoji === '' || codePoints(emoji) > MAX_EMOJI) return undefined;
     const extra = Array.isArray(packet.xs)
       ? packet.xs
           .map(textOf)
-          .filter((x) => codePointCount(x) <= MAX_EMOJI_CODE_POINTS)
+          .filter((x) => codePoints(x) <= MAX_EMOJI)
           .slice(0, MAX_EXTRAS)
       : [];
-    return new Tembalone({ id: textOf(packet.id), emoji, extra, effect: TembaloneEffect.parse(packet.x), color: DEFAULT_COLOR });
+    // The sender's colour does not travel: a foreign item is drawn in the stand-alone pink.
+    return new Tembalone({ id: textOf(packet.id), emoji, extra, effect: TembaloneEffect.parse(packet.x), color: 0xff2d55 });
   }
 
   override dispose(): void {
@@ -163,7 +171,7 @@ export function engineForCall(o: {
     listen: o.settings.tembaloneVoice,
     maxPerMinute: o.catalog.maxPerMinute,
     send: (bytes) => o.call.sendData(bytes),
-    host: o.host ?? emptyHost(),
+    host: o.host,
     heard: () => o.call.micOn,
   });
 }
