@@ -35,8 +35,14 @@ export interface CallEngine {
 }
 
 export const TEMBALONE_TOPIC = 'tembalone';
-/** The tembalone engine's code, fetched as soon as the call's own is (its chunks are this one's to name). */
-export const tembalones = import('./tembalones/tembalone_engine');
+/**
+ * The tembalone engine's code, fetched as soon as the call's own is (its chunks are this one's to
+ * name, not the first screen's). A call whose engine cannot be fetched goes on without tembalones.
+ */
+export const tembalones = import('./tembalones/tembalone_engine').catch((e: unknown) => {
+  debugLog('tembalones : ', e);
+  return undefined;
+});
 const MAX_TYPED = 20;
 
 /** The two simulcast layers of levels 4 and 5. */

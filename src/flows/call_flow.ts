@@ -78,12 +78,12 @@ export interface CallContext {
  * placed or rings, so it is there by "join".
  */
 type CallModule = typeof import('../call');
+type Engines = Awaited<CallModule['tembalones']>;
 let callModule: Promise<CallModule> | undefined;
-function loadCallModule(): Promise<typeof import('../call')> {
+function loadCallModule(): Promise<CallModule> {
   callModule ??= import('../call');
   return callModule;
 }
-
 
 export const CALL_MESSAGE_TYPES = ['ringing', 'busy', 'unreachable', 'incoming', 'ended', 'join', 'missed'] as const;
 
@@ -276,10 +276,10 @@ export class CallFlow implements Disposable {
     const generation = ++this._joinGeneration;
     const session = new CallSession(join.callId, join.peer ?? this.peer ?? '', outgoing, this.video, this.now());
     const [radio, { CallController, tembalones }] = await Promise.all([this.ctx.readRadio(), loadCallModule()]);
-    const { engineForCall } = await tembalones;
+    const engines = await tembalones;
     // Overtaken while the radio was read (a cancel, a decline, another "join").
     if (generation !== this._joinGeneration || (this.phase !== 'outgoing' && this.phase !== 'incoming')) return;
-    this._startCall(new CallController(this.controllerOptions(session, radio)), join, outgoing, engineForCall);
+    this._startCall(new CallController(this.controllerOptions(session, radio)), join, outgoing, engines);
   }
 
   private controllerOptions(session: CallSession, radio: RadioInfo): CallControllerOptions {
@@ -297,10 +297,12 @@ export class CallFlow implements Disposable {
     };
   }
 
-  private _startCall(controller: CallController, join: Join, outgoing: boolean, engineForCall: (typeof import('../tembalones/tembalone_engine'))['engineForCall']): void {
+  private _startCall(controller: CallController, join: Join, outgoing: boolean, engines: Engines): void {
     const config = this.ctx.config();
     const settings = this.ctx.settings();
-    if (config.tembalonesEnabled || settings.testMode) controller.engine = engineForCall({ catalog: config.tembalones, settings, host: this.ctx.host, call: controller });
+    if (config.tembalonesEnabled || settings.testMode) {
+      controller.engine = engines?.engineForCall({ catalog: config.tembalones, settings, host: this.ctx.host, call: controller });
+    }
     if (outgoing && this.ringSpeakerSet) controller.speakerPreset = this.ringSpeaker;
     controller.onEnded = () => this._afterCall(controller);
     this._callListener = controller.addListener(() => this.ctx.changed());
