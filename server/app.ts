@@ -120,6 +120,10 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   guardConnections(app.server, limits);
   // Media bytes, and the keys unless given, go where every process of the service can reach them.
   const mediaDir = options.mediaDir ?? options.dataDir;
+  if ((options.databaseUrl || options.redisUrl) && !options.mediaDir && !(options.codeKey && options.roomKey)) {
+    // Each process would make keys of its own: codes and room tokens would fail on the others.
+    throw new Error('several processes share their keys: set TEMBAL_MEDIA_DIR to a shared folder, or TEMBAL_CODE_KEY and TEMBAL_ROOM_KEY');
+  }
   const { stores, db } = await openStores(options);
   const bus = await openBus(options);
   const identity = new Identity(stores.tokens);
@@ -162,6 +166,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     hub,
     stores,
     board: bus.calls,
+    mail: bus.mail,
     sockets,
     calls: {
       ringTimeoutMs: (options.ringTimeoutS ?? 45) * 1000,

@@ -1,6 +1,7 @@
 /** A phone's `AppState` in Node, registered at a test service, for tests of two phones through the real service. */
 import { AppState } from '../src/app_state';
 import { AppSettings } from '../src/config';
+import type { RoomFactory } from '../src/media/room';
 import { HttpClient, type FetchFn } from '../src/platform/http';
 import { Preferences } from '../src/platform/preferences';
 import type { TembalHost } from '../src/platform/host';
@@ -14,6 +15,8 @@ export interface PhoneParts {
   fetchFn?: FetchFn;
   /** The device side, where a test plays one (the address book). */
   host?: TembalHost;
+  /** The phone's media rooms; the real ones when left out. */
+  createRoom?: RoomFactory;
 }
 
 /** Settings written as a finished onboarding leaves them, then start-up; the caller disposes the state. */
@@ -26,7 +29,7 @@ export async function startPhone(port: number, number: string, parts: PhoneParts
   s.serverOverride = `http://127.0.0.1:${port}`;
   s.phone = number;
   await s.save(prefs);
-  const state = new AppState(testPlatform({ prefs, files, http: new HttpClient(parts.fetchFn), openSocket: nodeOpener, ...(parts.host ? { host: parts.host } : {}) }));
+  const state = new AppState(testPlatform({ prefs, files, http: new HttpClient(parts.fetchFn), openSocket: nodeOpener, ...(parts.host ? { host: parts.host } : {}) }), parts.createRoom ? { createRoom: parts.createRoom } : {});
   state.signaling.backoff = [100];
   return { state, prefs, files };
 }

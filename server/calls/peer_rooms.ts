@@ -3,10 +3,15 @@
  * relays their offers, answers and candidates; the media itself flows directly between them.
  * A room ends when one side says goodbye, when it stays empty, when nobody joins in time, or at
  * the maximum call length; its end closes both sockets and tells the call routing.
+ *
+ * A room lives in the process that opened it, whose id begins the room's id. A phone whose "/rtc"
+ * socket reached another process joins through that process: it passes the socket's frames to the
+ * room's process by letter, and writes back what comes from there.
  */
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
-import { isJsonObject, readText, tryParseJson, type JsonValue } from '../../src/base/json_read';
+import { isJsonObject, readText, tryParseJson, type JsonObject, type JsonValue } from '../../src/base/json_read';
+import type { Mailbox } from '../bus/bus';
 import { FrameWindow } from '../signalling/hub';
 import { readRoomToken, signRoomToken } from './room_token';
 
@@ -24,6 +29,8 @@ const MAX_CANDIDATE_CHARS = 1024;
 
 export interface PeerRoomsOptions {
   key: Buffer;
+  /** Letters to the other processes, for phones whose socket is not where their room is. */
+  mail: Mailbox;
   /** RTCIceServer entries handed to a phone as it joins (TURN credentials are its own). */
   iceServersFor: (phone: string) => JsonValue[];
   /** A token must be presented this soon after it was issued. */
@@ -41,18 +48,51 @@ export interface OpenedRoom {
   tokenFor(phone: string): string;
 }
 
-class Holder {
-  readonly window: FrameWindow;
-  constructor(readonly socket: WebSocket, readonly phone: string, limit: number) {
-    this.window = new FrameWindow(limit);
+/** One phone's place in a room: its socket here, or a socket of another process. */
+interface Holder {
+  readonly phone: string;
+  send(message: Record<string, JsonValue>): void;
+  close(code: number, reason: string): void;
+}
+
+function sendOn(socket: WebSocket, message: Record<string, JsonValue>): void {
+  if (socket.readyState !== socket.OPEN) return;
+  try {
+    socket.send(JSON.stringify(message));
+  } catch {
+    // A socket closing under us; its close handler does the rest.
   }
+}
+
+class SocketHolder implements Holder {
+  constructor(readonly socket: WebSocket, readonly phone: string) {}
   send(message: Record<string, JsonValue>): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    try {
-      this.socket.send(JSON.stringify(message));
-    } catch {
-      // A socket closing under us; its close handler does the rest.
-    }
+    sendOn(this.socket, message);
+  }
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+}
+
+/** What the room's process and the socket's process tell each other, by letter. */
+const TO_ROOM = 'rtc.in';
+const TO_SOCKET = 'rtc.out';
+
+/** A socket of another process, reached through its mailbox; `link` names the socket there. */
+class LinkHolder implements Holder {
+  constructor(
+    private readonly mail: Mailbox,
+    readonly link: string,
+    readonly phone: string,
+  ) {}
+  send(message: Record<string, JsonValue>): void {
+    void this.letter({ link: this.link, m: message });
+  }
+  close(code: number): void {
+    void this.letter({ link: this.link, close: code });
+  }
+  private letter(body: JsonObject): Promise<boolean> {
+    return this.mail.send(this.link.slice(0, this.link.lastIndexOf('-')), TO_SOCKET, body).catch(() => false);
   }
 }
 
@@ -89,8 +129,16 @@ function frameText(data: RawData): string {
   return Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
+/** The process part of a room id: its first twelve hex digits (a mailbox id). */
+const OWNER_CHARS = 12;
+
 export class PeerRooms {
   private readonly rooms = new Map<string, Room>();
+  /** In the room's process: the holders of sockets elsewhere, by link. */
+  private readonly linked = new Map<string, { room: Room; holder: LinkHolder }>();
+  /** In the socket's process: sockets joined to a room elsewhere, by link. */
+  private readonly links = new Map<string, WebSocket>();
+  private nextLink = 0;
   private readonly now: () => number;
   private readonly joinWithinMs: number;
   private readonly emptyGraceMs: number;
@@ -103,6 +151,8 @@ export class PeerRooms {
     this.emptyGraceMs = options.emptyGraceMs ?? 15_000;
     this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
     this.framesPerSecond = options.framesPerSecond ?? 50;
+    options.mail.on(TO_ROOM, (body) => this.fromLink(body));
+    options.mail.on(TO_SOCKET, (body) => this.toLinkedSocket(body));
   }
 
   get size(): number {
@@ -115,7 +165,8 @@ export class PeerRooms {
 
   /** A new room for the two phones; `onEnd` runs once, when it ends for whatever reason. */
   open(parties: readonly [string, string], onEnd: (reason: RoomEndReason) => void): OpenedRoom {
-    const id = randomBytes(16).toString('hex');
+    const self = this.options.mail.self;
+    const id = /^[0-9a-f]{12}$/.test(self) ? self + randomBytes(10).toString('hex') : randomBytes(16).toString('hex');
     const room: Room = { id, parties, issuedAt: this.now(), holders: new Map(), joined: [], timers: new Set(), emptyTimer: undefined, onEnd };
     this.rooms.set(id, room);
     this.timer(room, this.joinWithinMs, () => {
@@ -132,8 +183,9 @@ export class PeerRooms {
     this.rooms.delete(id);
     for (const t of room.timers) clearTimeout(t);
     if (room.emptyTimer) clearTimeout(room.emptyTimer);
-    for (const h of room.holders.values()) h.socket.close(RTC_ROOM_ENDED, 'room ended');
+    for (const h of room.holders.values()) h.close(RTC_ROOM_ENDED, 'room ended');
     room.holders.clear();
+    for (const [link, entry] of this.linked) if (entry.room === room) this.linked.delete(link);
     try {
       room.onEnd(reason);
     } catch {
@@ -149,35 +201,58 @@ export class PeerRooms {
     for (const room of this.rooms.values()) {
       for (const t of room.timers) clearTimeout(t);
       if (room.emptyTimer) clearTimeout(room.emptyTimer);
-      for (const h of room.holders.values()) h.socket.close(RTC_GOING_AWAY, 'service stopping');
+      for (const h of room.holders.values()) h.close(RTC_GOING_AWAY, 'service stopping');
     }
     this.rooms.clear();
+    this.linked.clear();
+    for (const socket of this.links.values()) socket.close(RTC_GOING_AWAY, 'service stopping');
+    this.links.clear();
   }
 
   /** One "/rtc" socket: a hello with a valid token first, then relayed frames. */
   accept(socket: WebSocket): void {
     let holder: Holder | undefined;
     let room: Room | undefined;
+    /** Set when the socket's room is in another process. */
+    let link: { id: string; owner: string } | undefined;
     const early = new FrameWindow(this.framesPerSecond);
+    const joinedWindow = new FrameWindow(this.framesPerSecond);
     const hello: Timer = setTimeout(() => socket.close(RTC_REFUSED, 'no hello'), this.helloTimeoutMs);
     socket.on('error', () => {});
     socket.on('close', () => {
       clearTimeout(hello);
       if (holder && room) this.left(room, holder);
+      if (link && this.links.delete(link.id)) void this.toOwner(link.owner, { link: link.id, gone: true });
     });
     socket.on('message', (data: RawData, isBinary: boolean) => {
       try {
-        const window = holder?.window ?? early;
+        const window = holder || link ? joinedWindow : early;
         if (!window.admit(this.now())) {
           socket.close(RTC_FLOOD, 'too many frames');
           return;
         }
         if (isBinary) return;
-        const message = tryParseJson(frameText(data));
+        const message = tryParseJson(frameText(data)) as JsonValue | undefined;
         if (!isJsonObject(message)) return;
+        if (link) {
+          const { owner } = link;
+          void this.toOwner(owner, { link: link.id, m: message }).then((ok) => {
+            if (!ok) socket.close(RTC_ROOM_ENDED, 'room ended');
+          });
+          return;
+        }
         if (!holder) {
           clearTimeout(hello);
-          const joined = this.hello(socket, message);
+          const owner = this.elsewhere(message);
+          if (owner !== undefined) {
+            link = { id: `${this.options.mail.self}-${(this.nextLink += 1)}`, owner };
+            this.links.set(link.id, socket);
+            void this.toOwner(owner, { link: link.id, m: message }).then((ok) => {
+              if (!ok) socket.close(RTC_REFUSED, 'refused');
+            });
+            return;
+          }
+          const joined = this.hello(message, (phone) => new SocketHolder(socket, phone));
           if (!joined) {
             socket.close(RTC_REFUSED, 'refused');
             return;
@@ -192,7 +267,59 @@ export class PeerRooms {
     });
   }
 
-  private hello(socket: WebSocket, message: Record<string, unknown>): { holder: Holder; room: Room } | undefined {
+  /** The process of the room a hello names, when that is another one; undefined for this one or a bad hello. */
+  private elsewhere(message: Record<string, unknown>): string | undefined {
+    if (message.t !== 'hello') return undefined;
+    const grant = readRoomToken(this.options.key, message.token);
+    if (!grant || this.rooms.has(grant.room)) return undefined;
+    const owner = grant.room.slice(0, OWNER_CHARS);
+    return owner === this.options.mail.self ? undefined : owner;
+  }
+
+  private toOwner(owner: string, body: JsonObject): Promise<boolean> {
+    return this.options.mail.send(owner, TO_ROOM, body).catch(() => false);
+  }
+
+  /** In the room's process: a frame, or the end, of a socket that another process holds. */
+  private fromLink(body: JsonValue): void {
+    if (!isJsonObject(body) || typeof body.link !== 'string') return;
+    const link = body.link;
+    const entry = this.linked.get(link);
+    if (body.gone === true) {
+      if (entry) {
+        this.linked.delete(link);
+        this.left(entry.room, entry.holder);
+      }
+      return;
+    }
+    const message = body.m;
+    if (!isJsonObject(message)) return;
+    if (entry) {
+      if (this.rooms.get(entry.room.id) === entry.room) this.relay(entry.room, entry.holder, message);
+      return;
+    }
+    const joined = this.hello(message, (phone) => new LinkHolder(this.options.mail, link, phone));
+    if (!joined) {
+      new LinkHolder(this.options.mail, link, '').close(RTC_REFUSED);
+      return;
+    }
+    this.linked.set(link, { room: joined.room, holder: joined.holder as LinkHolder });
+  }
+
+  /** In the socket's process: what the room's process writes to one of its sockets here. */
+  private toLinkedSocket(body: JsonValue): void {
+    if (!isJsonObject(body) || typeof body.link !== 'string') return;
+    const socket = this.links.get(body.link);
+    if (!socket) return;
+    if (typeof body.close === 'number') {
+      this.links.delete(body.link);
+      socket.close(body.close, body.close === RTC_REFUSED ? 'refused' : 'room ended');
+      return;
+    }
+    if (isJsonObject(body.m)) sendOn(socket, body.m);
+  }
+
+  private hello(message: Record<string, unknown>, holderFor: (phone: string) => Holder): { holder: Holder; room: Room } | undefined {
     if (message.t !== 'hello') return undefined;
     const grant = readRoomToken(this.options.key, message.token);
     if (!grant) return undefined;
@@ -204,9 +331,12 @@ export class PeerRooms {
       room.joined.push(grant.phone);
     }
     const previous = room.holders.get(grant.phone);
-    const holder = new Holder(socket, grant.phone, this.framesPerSecond);
+    const holder = holderFor(grant.phone);
     room.holders.set(grant.phone, holder);
-    if (previous) previous.socket.close(RTC_REPLACED, 'replaced');
+    if (previous) {
+      previous.close(RTC_REPLACED, 'replaced');
+      if (previous instanceof LinkHolder) this.linked.delete(previous.link);
+    }
     if (room.emptyTimer) clearTimeout(room.emptyTimer);
     room.emptyTimer = undefined;
     const other = this.other(room, grant.phone);

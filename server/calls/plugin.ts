@@ -9,7 +9,7 @@ import type { RingbackToneWire } from '../../src/protocol';
 import type { MessageRouter } from '../signalling/router';
 import type { SignallingHub } from '../signalling/hub';
 import type { Stores } from '../stores/stores';
-import type { CallBoard } from '../bus/bus';
+import type { CallBoard, Mailbox } from '../bus/bus';
 import type { SocketAdmission } from '../limits/socket_admission';
 import { CallRouting, type RoomChooser } from './call_routing';
 import { PeerRooms } from './peer_rooms';
@@ -37,6 +37,8 @@ export interface CallsDeps {
   hub: SignallingHub;
   stores: Stores;
   board: CallBoard;
+  /** Letters to the other processes, for a room whose phones reached different ones. */
+  mail: Mailbox;
   calls: CallOptions;
   /** The socket caps, shared with "/ws". */
   sockets: SocketAdmission;
@@ -69,7 +71,7 @@ export const callsPlugin: FastifyPluginAsync<CallsDeps> = async (app, deps) => {
   const { turn } = calls;
   const iceServersFor = (phone: string): JsonValue[] =>
     turn ? [...calls.iceServers, turnServerFor(turn, phone, Date.now())] : [...calls.iceServers];
-  const peerRooms = new PeerRooms({ key: calls.roomKey, iceServersFor, maxCallMs: calls.maxCallMs });
+  const peerRooms = new PeerRooms({ key: calls.roomKey, mail: deps.mail, iceServersFor, maxCallMs: calls.maxCallMs });
   let routing: CallRouting | undefined;
   const livekit =
     calls.livekit &&

@@ -1,4 +1,4 @@
-/** The stores the options ask for: the SQLite file of the data folder. */
+/** The stores the options ask for: the SQLite file of the data folder, or PostgreSQL when a database URL is given. */
 import { openDatabase, type Db } from '../db';
 import { SqliteStores } from './sqlite_stores';
 import type { Stores } from './stores';
@@ -9,7 +9,11 @@ export interface OpenedStores {
   db: Db | undefined;
 }
 
-export async function openStores(options: { dataDir: string }): Promise<OpenedStores> {
+export async function openStores(options: { dataDir: string; databaseUrl?: string }): Promise<OpenedStores> {
+  if (options.databaseUrl) {
+    const { PgStores } = await import('./pg_stores');
+    return { stores: await PgStores.open(options.databaseUrl), db: undefined };
+  }
   const db = openDatabase(options.dataDir);
   return { stores: new SqliteStores(db), db };
 }

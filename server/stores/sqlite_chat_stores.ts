@@ -7,17 +7,8 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { WriteBatch } from './write_batch';
 import type { ChatAcceptance, ChatStore, MediaStore, NewChat, StoredChat, StoredMedia, StoredReceipt, StoredVoice, VoiceStore } from './stores';
+import { toMedia, toReceipt, toVoice, type MediaRow, type ReceiptRow, type VoiceRow } from './chat_rows';
 
-interface ReceiptRow {
-  seq: number;
-  rid: string;
-  phone: string;
-  status: 'delivered' | 'read';
-  kind: '' | 'voice';
-  ids: string;
-  peer: string;
-  at: number;
-}
 
 function insertReceipt(statement: Statement, r: Omit<StoredReceipt, 'seq'>): StoredReceipt {
   const info = statement.run(r.rid, r.phone, r.status, r.kind, JSON.stringify(r.ids), r.peer, r.at);
@@ -32,8 +23,6 @@ interface DeliveredRow {
   media: string | null;
   delivered_at: number | null;
 }
-
-const toReceipt = (r: ReceiptRow): StoredReceipt => ({ ...r, ids: JSON.parse(r.ids) as string[] });
 
 export class SqliteChatStore implements ChatStore {
   private readonly q: Record<
@@ -171,16 +160,6 @@ export class SqliteChatStore implements ChatStore {
   }
 }
 
-interface MediaRow {
-  mid: string;
-  sender: string;
-  recipient: string;
-  kind: 'photo' | 'voice';
-  bytes: number;
-  dur: number;
-  at: number;
-  delivered_at: number | null;
-}
 
 export class SqliteMediaStore implements MediaStore {
   constructor(
@@ -211,9 +190,7 @@ export class SqliteMediaStore implements MediaStore {
     const row = this.db.prepare('SELECT mid, sender, recipient, kind, bytes, dur, at, delivered_at FROM chat_media WHERE mid = ?').get(mid) as
       | MediaRow
       | undefined;
-    if (!row) return undefined;
-    const { delivered_at, ...rest } = row;
-    return { ...rest, deliveredAt: delivered_at };
+    return row && toMedia(row);
   }
 
   expire(deliveredBefore: number, orphanBefore: number): Promise<string[]> {
@@ -231,18 +208,7 @@ export class SqliteMediaStore implements MediaStore {
   }
 }
 
-interface VoiceRow {
-  id: string;
-  sender: string;
-  recipient: string;
-  bytes: number;
-  dur: number;
-  at: number;
-  acked_at: number | null;
-  played_at: number | null;
-}
 
-const toVoice = ({ acked_at, played_at, ...rest }: VoiceRow): StoredVoice => ({ ...rest, ackedAt: acked_at, playedAt: played_at });
 
 export class SqliteVoiceStore implements VoiceStore {
   private readonly q: Record<'used' | 'insert' | 'get' | 'waiting' | 'acked' | 'played' | 'receipt' | 'playedBefore' | 'drop', Statement>;

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../db';
 import { SqliteStores } from './sqlite_stores';
+import { PgStores } from './pg_stores';
 import type { Stores } from './stores';
+import { freshDatabase, testEngines } from '../../test/engines';
 
 export interface StoreFactory {
   name: string;
@@ -28,3 +30,21 @@ export const storeFactories: StoreFactory[] = [
     },
   },
 ];
+
+const engines = testEngines();
+if (engines) {
+  storeFactories.push({
+    name: 'PostgreSQL',
+    async open() {
+      const db = await freshDatabase(engines.databaseUrl);
+      const stores = await PgStores.open(db.url);
+      return {
+        stores,
+        async dispose() {
+          await stores.close();
+          await db.drop();
+        },
+      };
+    },
+  });
+}
