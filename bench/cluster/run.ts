@@ -1,0 +1,157 @@
+// Cluster benchmark: the service as 4 processes on PostgreSQL and Redis (started here, on free
+// loopback ports, PostgreSQL flushing each commit to disk), beside one embedded process on SQLite.
+// For each: registered sockets held, then text messages relayed between pairs whose sender and
+// recipient sit on different processes (latency from the sender's socket to the recipient's,
+// p50/p99, and messages per second end to end at the offered rate).
+//   npm run bench:cluster [sockets] [pairs] [messages per second]
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freshDatabase, startPostgres, startRedis, type Engine } from '../../test/engines';
+import { freePort, nextMessage, percentile, sleep, spawnNode, waitForService } from '../support';
+
+const SOCKETS = Number(process.argv[2] ?? 40_000);
+const PAIRS = Number(process.argv[3] ?? 1000);
+const RATE = Number(process.argv[4] ?? 4000);
+const PROCESSES = 4;
+const CLIENT_PROCESSES = 8;
+const MEASURE_S = 10;
+const WARMUP_S = 2;
+
+const phoneOf = (i: number) => '2279' + String(i).padStart(7, '0');
+
+async function ask<T>(children: ChildProcess[], commands: object[], key: string): Promise<T[]> {
+  return Promise.all(
+    children.map((c, i) => {
+      const answer = nextMessage<Record<string, T>>(c, key).then((m) => m[key]!);
+      c.send(commands[i]!);
+      return answer;
+    }),
+  );
+}
+
+interface Figures {
+  name: string;
+  processes: number;
+  asked: number;
+  held: number;
+  registerS: number;
+  sent: number;
+  delivered: number;
+  p50: number;
+  p99: number;
+  perSecond: number;
+}
+
+async function measure(name: string, processes: number, sockets: number, env: Record<string, string>): Promise<Figures> {
+  const dirs: string[] = [];
+  const services: ChildProcess[] = [];
+  const clients: ChildProcess[] = [];
+  try {
+    const ports: number[] = [];
+    for (let i = 0; i < processes; i++) {
+      const port = await freePort();
+      const dataDir = mkdtempSync(join(tmpdir(), 'tembal-bench-'));
+      dirs.push(dataDir);
+      services.push(
+        spawnNode('server/main.ts', {
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          TEMBAL_DATA_DIR: dataDir,
+          TEMBAL_STATIC_DIR: '',
+          TEMBAL_VERIFY: 'off',
+          TEMBAL_LOG_LEVEL: 'silent',
+          // Every phone of this run comes from one loopback address, and each sender sends far more than a person.
+          TEMBAL_MAX_SOCKETS_PER_ADDRESS: String(sockets + 1000),
+          TEMBAL_CHAT_PER_MINUTE: '100000',
+          TEMBAL_CHAT_PENDING: '100000',
+          ...env,
+        }),
+      );
+      ports.push(port);
+    }
+    await Promise.all(ports.map((p) => waitForService(p)));
+    for (let i = 0; i < CLIENT_PROCESSES; i++) clients.push(spawnNode('bench/cluster/clients.ts', {}));
+    await Promise.all(clients.map((c) => nextMessage(c, 'ready')));
+
+    // Pairs across processes: the sender on one, the recipient on the next.
+    const pairSpecs = Array.from({ length: PAIRS }, (_, i) => ({
+      sender: phoneOf(2 * i),
+      recipient: phoneOf(2 * i + 1),
+      senderPort: ports[i % processes]!,
+      recipientPort: ports[(i + 1) % processes]!,
+    }));
+    const idle = Array.from({ length: Math.max(0, sockets - 2 * PAIRS) }, (_, i) => phoneOf(2 * PAIRS + i));
+    const t0 = performance.now();
+    const paired = await ask<{ ok: number; failed: number }>(
+      clients,
+      clients.map((_, c) => ({ pairs: { pairs: pairSpecs.filter((_, i) => i % CLIENT_PROCESSES === c) } })),
+      'paired',
+    );
+    const held = await ask<{ ok: number; failed: number }>(
+      clients,
+      clients.map((_, c) => ({ hold: { ports, phones: idle.filter((_, i) => i % CLIENT_PROCESSES === c) } })),
+      'held',
+    );
+    const registerS = (performance.now() - t0) / 1000;
+    const failed = [...paired, ...held].reduce((n, r) => n + r.failed, 0);
+    if (failed > 0) console.log(`  ${name}: ${failed} registrations failed`);
+    // Held means still open a while later.
+    await sleep(3000);
+    const open = (await ask<number>(clients, clients.map(() => ({ open: true })), 'open')).reduce((a, b) => a + b, 0);
+
+    const results = await ask<{ sent: number; delivered: number; latencies: number[] }>(
+      clients,
+      clients.map(() => ({ run: { perSecond: RATE / CLIENT_PROCESSES, seconds: MEASURE_S, warmupS: WARMUP_S } })),
+      'result',
+    );
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const sent = results.reduce((n, r) => n + r.sent, 0);
+    const delivered = results.reduce((n, r) => n + r.delivered, 0);
+    return {
+      name,
+      processes,
+      asked: sockets,
+      held: open,
+      registerS,
+      sent,
+      delivered,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      perSecond: delivered / MEASURE_S,
+    };
+  } finally {
+    for (const c of clients) if (c.connected) c.send({ close: true });
+    for (const s of services) s.kill('SIGTERM');
+    await sleep(500);
+    for (const s of [...services, ...clients]) if (s.exitCode === null) s.kill('SIGKILL');
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+const engines: Engine[] = [];
+try {
+  const embedded = await measure('1 embedded process (SQLite, in-process bus)', 1, Math.min(SOCKETS / PROCESSES, 10_000), {});
+  const [postgres, redis] = [await startPostgres({ durable: true }), await startRedis()];
+  engines.push(postgres, redis);
+  const db = await freshDatabase(postgres.url);
+  const media = mkdtempSync(join(tmpdir(), 'tembal-bench-media-'));
+  let cluster: Figures;
+  try {
+    cluster = await measure(`${PROCESSES} processes (PostgreSQL, Redis)`, PROCESSES, SOCKETS, { DATABASE_URL: db.url, REDIS_URL: redis.url, TEMBAL_MEDIA_DIR: media });
+  } finally {
+    rmSync(media, { recursive: true, force: true });
+  }
+  console.log(`\nbench:cluster — ${PAIRS} pairs across processes, ${RATE} messages/s offered for ${MEASURE_S} s`);
+  console.log('| service | sockets held (asked) | registration | latency p50 / p99 | delivered | messages/s |');
+  console.log('|---|---|---|---|---|---|');
+  for (const f of [embedded, cluster]) {
+    console.log(
+      `| ${f.name} | ${f.held} (${f.asked}) | ${f.registerS.toFixed(1)} s | ${f.p50.toFixed(1)} / ${f.p99.toFixed(1)} ms | ${f.delivered} of ${f.sent} | ${f.perSecond.toFixed(0)} |`,
+    );
+  }
+} finally {
+  for (const e of engines) await e.stop();
+}
+process.exit(0);
