@@ -236,7 +236,7 @@ describe('contacts tab', () => {
       await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
     };
     await callAway();
-    expect(await dialog.locator('.unreachable-action').allTextContents()).toEqual(['Écrire un message', 'Envoyer un SMS', 'Prévenir par une autre appli', 'Fermer']);
+    expect(await dialog.locator('.unreachable-action').allTextContents()).toEqual(['Laisser un message vocal', 'Écrire un message', 'Envoyer un SMS', 'Prévenir par une autre appli', 'Fermer']);
     await key(page, 'sms_invite').click();
     const opened = () => page.evaluate(() => (window as { __opened?: string[] }).__opened ?? []);
     await expect.poll(opened).toHaveLength(1);

@@ -243,9 +243,21 @@ export class FakeChatDevices implements ChatDevices {
   }
 
   readonly clips = {
-    play: async (file: string) => void this.played.push(file),
-    stop: () => undefined,
+    play: async (file: string, onEnd: () => void) => {
+      this.played.push(file);
+      this.clipEnd = onEnd;
+    },
+    stop: () => void (this.clipEnd = undefined),
   };
+
+  private clipEnd: (() => void) | undefined;
+
+  /** The clip playing reaches its end. */
+  finishClip(): void {
+    const end = this.clipEnd;
+    this.clipEnd = undefined;
+    end?.();
+  }
 
   readonly clipboard = {
     writeText: async (text: string) => void this.copied.push(text),

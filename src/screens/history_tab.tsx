@@ -12,6 +12,7 @@ import { PersonAvatar, TabEmpty } from './elements';
 import { Icon } from './icon';
 import { formatShort } from './time_format';
 import { VoiceStatusLabel } from './voice_status';
+import { openVoice } from './voice_entry';
 import type { AudioPlayer } from '../platform/audio_player';
 import type { Disposable } from '../base/disposable';
 
@@ -92,8 +93,8 @@ function CallRow({ state, record, voice }: { state: AppState; record: CallRecord
   const direction = directionIcon(record);
   const favorite = state.history.isFavorite(record.phone);
   const kind = record.voice ? mdiMicrophone : record.video ? mdiVideo : mdiPhone;
-  // A voice message opens its screen when voice messages land; a call is placed again.
-  const callBack = record.voice ? undefined : () => state.placeCall(record.phone, record.video);
+  // A voice message opens its screen for the number; a call is placed again.
+  const callBack = record.voice ? () => openVoice(state, record.phone) : () => state.placeCall(record.phone, record.video);
   const detail = rowDetail(record);
   return (
     <li class={record.isMissed ? 'history-row missed' : 'history-row'} data-key="history-row" data-missed={record.isMissed ? 'true' : undefined}>

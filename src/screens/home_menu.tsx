@@ -1,5 +1,5 @@
 /** The home screen's menu sheet, the about dialog, and the pages they open. */
-import { mdiAccountPlusOutline, mdiChartTimelineVariant, mdiChatOutline, mdiInformationOutline, mdiTranslate, mdiWrench } from '@mdi/js';
+import { mdiAccountPlusOutline, mdiChartTimelineVariant, mdiChatOutline, mdiInformationOutline, mdiMicrophone, mdiTranslate, mdiWrench } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import type { AppState } from '../app_state';
 import { appVersion } from '../build_settings';
@@ -10,6 +10,7 @@ import { Icon } from './icon';
 import { overlays } from './overlays';
 import { screenStack } from './navigator';
 import { showNewChat } from './chat_entry';
+import { openVoice, typedVoiceNumber } from './voice_entry';
 import { LanguageScreen } from './language_screen';
 import { SetupScreen } from './setup_screen';
 import { openInviteSheet } from './invite_sheet';
@@ -83,10 +84,13 @@ export const TEST_ENTRIES = [
  * The menu's entries in order. A feature that lands adds its entry here (chat's "msg_write",
  * voice messages, invitations), each shown only while its switch is on.
  */
-function menuEntries(state: AppState, act: (action: () => void) => () => void): ComponentChildren {
+function menuEntries(state: AppState, typed: string, act: (action: () => void) => () => void): ComponentChildren {
   return (
     <>
       {state.messaging ? <MenuEntry icon={mdiChatOutline} label={tr('msg_write')} dataKey="msg_write" onTap={act(() => showNewChat(state))} /> : null}
+      {state.remoteConfig.config.voiceMessage ? (
+        <MenuEntry icon={mdiMicrophone} label={tr('voice_message')} dataKey="menu-voice" onTap={act(() => openVoice(state, typedVoiceNumber(state, typed)))} />
+      ) : null}
       {state.remoteConfig.config.smsInvite ? (
         <MenuEntry icon={mdiAccountPlusOutline} label={tr('invite')} dataKey="menu-invite" onTap={act(() => openInviteSheet(state))} />
       ) : null}
@@ -104,7 +108,8 @@ function menuEntries(state: AppState, act: (action: () => void) => () => void): 
   );
 }
 
-export function openMenu(state: AppState): void {
+/** The menu; `typed` is the dialer's number, which the voice message entry takes. */
+export function openMenu(state: AppState, typed = ''): void {
   detach(
     overlays.showSheet<void>(
       (close) => {
@@ -115,7 +120,7 @@ export function openMenu(state: AppState): void {
         };
         return (
           <nav class="menu" data-key="menu" aria-label={tr('menu')}>
-            {menuEntries(state, act)}
+            {menuEntries(state, typed, act)}
           </nav>
         );
       },

@@ -196,7 +196,7 @@ export function HomeScreen({ state }: { state: AppState }) {
         <header class="home-header" data-key="home-header">
           <TembalEmblem size={38} />
           <span class="home-title">Tembal</span>
-          <button type="button" class="icon-button" data-key="menu-button" aria-label={tr('menu')} title={tr('menu')} onClick={() => openMenu(state)}>
+          <button type="button" class="icon-button" data-key="menu-button" aria-label={tr('menu')} title={tr('menu')} onClick={() => openMenu(state, typed)}>
             <Icon path={mdiDotsVertical} size={26} />
           </button>
         </header>

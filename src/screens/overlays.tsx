@@ -41,8 +41,8 @@ export class Overlays extends ChangeNotifier {
     return this.sheet !== undefined || this.dialog !== undefined;
   }
 
-  /** Shows a text in the bottom strip for four seconds; a newer text replaces it. */
-  showMessage(text: string): void {
+  /** Shows a text in the bottom strip for four seconds (or `ms`); a newer text replaces it. */
+  showMessage(text: string, ms: number = MESSAGE_MS): void {
     this._messageTimer?.dispose();
     const id = ++this._messageIds;
     this.message = { text, id };
@@ -52,7 +52,7 @@ export class Overlays extends ChangeNotifier {
         this.message = undefined;
         this.notifyListeners();
       }
-    }, MESSAGE_MS);
+    }, ms);
     this.notifyListeners();
   }
 

@@ -1,5 +1,5 @@
 /** The profile tab: the own number and connection, the settings entries, and the hidden test-mode switch. */
-import { mdiAccountPlusOutline, mdiCellphoneArrowDown, mdiChevronRight, mdiInformationOutline, mdiMusicNote, mdiTranslate } from '@mdi/js';
+import { mdiAccountPlusOutline, mdiCellphoneArrowDown, mdiChevronRight, mdiInformationOutline, mdiMicrophone, mdiMusicNote, mdiTranslate } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
@@ -12,6 +12,7 @@ import type { AppSettings } from '../config';
 import { PersonAvatar } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
+import { openVoice } from './voice_entry';
 import { openLanguageScreen, openRingtone, showAbout, TEST_ENTRIES } from './home_menu';
 import { openInviteSheet } from './invite_sheet';
 import { showUpdateSheet } from './update_sheet';
@@ -130,6 +131,9 @@ export function _ProfileTab({ state }: { state: AppState }) {
               dataKey="profile-ringtone"
               onTap={() => openRingtone(state)}
             />
+          ) : null}
+          {config.voiceMessage ? (
+            <Entry icon={<Icon path={mdiMicrophone} size={22} />} title={tr('voice_message')} dataKey="profile-voice" onTap={() => openVoice(state)} />
           ) : null}
           {config.smsInvite ? (
             <Entry icon={<Icon path={mdiAccountPlusOutline} size={22} />} title={tr('invite')} dataKey="profile-invite" onTap={() => openInviteSheet(state)} />

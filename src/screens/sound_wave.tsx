@@ -1,4 +1,5 @@
 /** The bar waves: `SoundWave`, rippling while a voice is live, and the still `_StaticWave`. */
+import './sound_wave.css';
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 

@@ -2,7 +2,7 @@
  * The dialog after a call that could not reach the other person: who it was, why, and what can be
  * done instead, each offer as wide as the dialog.
  */
-import { mdiMessageProcessingOutline, mdiMessageTextOutline } from '@mdi/js';
+import { mdiMessageProcessingOutline, mdiMessageTextOutline, mdiMicrophone } from '@mdi/js';
 import type { AppState } from '../app_state';
 import { detach } from '../base/detach';
 import { displayPhone } from '../config';
@@ -11,6 +11,7 @@ import { PersonAvatar } from './elements';
 import { Icon } from './icon';
 import { overlays } from './overlays';
 import { openInviteSheet } from './invite_sheet';
+import { openVoice } from './voice_entry';
 import './unreachable_dialog.css';
 
 /** One offer of the dialog; it closes the dialog before it acts. */
@@ -33,6 +34,7 @@ export function unreachableText(state: AppState): string {
  */
 export function unreachableActions(state: AppState, number: string): UnreachableAction[] {
   const actions: UnreachableAction[] = [];
+  if (state.remoteConfig.config.voiceMessage) actions.push({ key: 'leave_voice', icon: mdiMicrophone, label: tr('leave_voice'), run: () => openVoice(state, number) });
   if (state.messaging) actions.push({ key: 'unreach_chat', icon: mdiMessageTextOutline, label: tr('msg_write'), run: () => state.openChat(number) });
   if (state.remoteConfig.config.smsInvite) {
     const text = unreachableText(state);
