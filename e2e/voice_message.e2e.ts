@@ -71,21 +71,23 @@ const fileLook = (page: Page, ref: string) =>
     const ascii = String.fromCharCode(...bytes.slice(4, 8));
     const kind = ascii === 'ftyp' ? 'mp4' : bytes[0] === 0x1a && bytes[1] === 0x45 ? 'webm' : 'other';
     const decoded = await new OfflineAudioContext(1, 1, 48_000).decodeAudioData(bytes.slice().buffer);
-    return { kind, seconds: Math.round(decoded.duration) };
+    return { kind, seconds: decoded.duration };
   }, ref);
 
 const state = (page: Page) => page.locator('[data-key="voice-screen"]').getAttribute('data-state');
 
 /** Holds the microphone button for `ms`, with screenshots taken while it records. */
 async function holdToRecord(page: Page, ms: number, whileRecording?: () => Promise<void>): Promise<void> {
-  const mic = page.locator('[data-key="voice-mic"]');
+  const box = (await page.locator('[data-key="voice-mic"]').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const started = Date.now();
-  await mic.dispatchEvent('pointerdown', { pointerId: 1, isPrimary: true });
+  // A real press, as a person's: the level meter may only start from one.
+  await page.mouse.down();
   await expect.poll(() => state(page), { timeout: 5000 }).toBe('recording');
   await whileRecording?.();
   const left = ms - (Date.now() - started);
   if (left > 0) await page.waitForTimeout(left);
-  await mic.dispatchEvent('pointerup', { pointerId: 1, isPrimary: true });
+  await page.mouse.up();
   await expect.poll(() => state(page), { timeout: 5000 }).toBe('recorded');
 }
 
@@ -118,8 +120,10 @@ describe('a voice message for a phone that is not connected', () => {
     // The hint stays two seconds, not the strip's usual four.
     await expect.poll(() => ali.locator('[data-key="message-strip"]').count(), { timeout: 3500 }).toBe(0);
 
-    await holdToRecord(ali, 3500, async () => {
+    await holdToRecord(ali, 5000, async () => {
       expect(await ali.locator('[data-key="sound-wave"]').getAttribute('data-animated')).toBe('true');
+      // The fake microphone's beeps move the level.
+      await expect.poll(async () => Number(await ali.locator('.voice-mic-area').getAttribute('data-level')), { timeout: 4500, interval: 50 }).toBeGreaterThan(0);
       await bothSizes(ali, 'voice-recording');
     });
     const secs = Number((await ali.locator('[data-key="voice-secs"]').textContent())!.split(':')[1]);
@@ -134,7 +138,10 @@ describe('a voice message for a phone that is not connected', () => {
     const [sent] = await voiceRows(ali);
     expect([sent!.out, sent!.st, sent!.dur]).toEqual([true, 'sent', secs]);
     // This Chromium records MPEG-4 (Opus inside), which the service took as "audio/mp4".
-    expect(await fileLook(ali, sent!.path!)).toEqual({ kind: 'mp4', seconds: secs });
+    const recorded = await fileLook(ali, sent!.path!);
+    expect(recorded.kind).toBe('mp4');
+    // The length shown is the time held; the file starts a little after the press.
+    expect(Math.abs(recorded.seconds - secs)).toBeLessThan(1);
 
     // Binta comes online: the message is fetched, listed as new, and played.
     const { page: binta } = await registeredPhone(h, BINTA, {
@@ -148,7 +155,7 @@ describe('a voice message for a phone that is not connected', () => {
     });
     await expect.poll(async () => (await voiceRows(binta)).length, { timeout: 15_000 }).toBe(1);
     const [got] = await voiceRows(binta);
-    expect(await fileLook(binta, got!.path!)).toEqual({ kind: 'mp4', seconds: secs });
+    expect(await fileLook(binta, got!.path!)).toEqual(recorded);
     await expect.poll(async () => (await voiceRows(ali))[0]?.st, { timeout: 10_000 }).toBe('delivered');
     await binta.locator('[data-key="tab-2"]').click();
     expect(await binta.locator('[data-key="voice-new"]').count()).toBe(1);

@@ -44,7 +44,6 @@ import { VoiceService } from './voice';
 import type { CallRecord } from './history';
 import type { ChatDevices } from './platform/chat_devices';
 import { parseFileRef } from './platform/files';
-import type { AudioPlayer } from './platform/audio_player';
 import { UpdateFlow } from './flows/update_flow';
 import type { UpdateManager } from './update';
 import { ContactsFlow } from './flows/contacts_flow';
@@ -283,11 +282,6 @@ export class AppState extends ChangeNotifier {
     return this.voiceFlow._voiceReceipt(id, status);
   }
 
-  /** A player for voice recordings (the history's play buttons, the voice message screen's preview). */
-  createVoicePlayer(): AudioPlayer {
-    return this.platform.sounds.createPlayer();
-  }
-
   /** Chat messaging: undefined until its code has arrived and its store is read (`chatReady`). */
   get chat(): Messaging | undefined {
     return this.chatFlow.chat;
@@ -298,7 +292,7 @@ export class AppState extends ChangeNotifier {
     return this.chatFlow.ready();
   }
 
-  /** The chat screen's photo picker, recorder, clip player and clipboard. */
+  /** The photo picker, the recorder and clip player (chat clips and voice messages) and the clipboard. */
   chatDevices(): Promise<ChatDevices> {
     return this.platform.chatDevices();
   }

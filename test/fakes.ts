@@ -342,18 +342,6 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.playing = this.loaded;
   }
 
-  private readonly endedListeners = new Set<() => void>();
-
-  onEnded(listener: () => void): Disposable {
-    this.endedListeners.add(listener);
-    return toDisposable(() => this.endedListeners.delete(listener));
-  }
-
-  /** The play reaches its end. */
-  finish(): void {
-    this.playing = undefined;
-    for (const l of [...this.endedListeners]) l();
-  }
 }
 
 export class FakeRingEffects implements RingEffects {

@@ -2,8 +2,6 @@
  * The looping audio player behind ring and ringback, and the audio contexts it can be given.
  * Browser: web_audio.ts; tests: a recording fake.
  */
-import { toDisposable, type Disposable } from '../base/disposable';
-
 export type SoundSource = { kind: 'asset'; path: string } | { kind: 'file'; path: string };
 
 /** Audio settings for a play, as a phone's audio system takes them. */
@@ -42,8 +40,6 @@ export interface AudioPlayer {
   setSource(source: SoundSource): Promise<void>;
   /** Starts playing the source that was set. */
   resume(): Promise<void>;
-  /** Called when a play that does not loop reaches its end (not when stopped). */
-  onEnded(listener: () => void): Disposable;
 }
 
 /** Device sounds around a ring: the short alert and the vibration. */
@@ -70,7 +66,6 @@ export const silentSounds: DeviceSounds = Object.freeze({
       throw new Error('pas de lecteur audio');
     },
     resume: async () => {},
-    onEnded: () => toDisposable(() => undefined),
   }),
   effects: Object.freeze({ alert: () => {}, vibrate: () => {} }),
 });

@@ -55,21 +55,8 @@ export function webSounds(files: FileStore, http: HttpClient): DeviceSounds {
   return {
     createPlayer(): AudioPlayer {
       let player: Promise<AudioPlayer> | undefined;
-      const ended = new Set<() => void>();
-      const p = () =>
-        (player ??= real().then((s) => {
-          const made = s.createPlayer();
-          // Lives as long as the player itself.
-          made.onEnded(() => {
-            for (const l of [...ended]) l();
-          });
-          return made;
-        }));
+      const p = () => (player ??= real().then((s) => s.createPlayer()));
       return {
-        onEnded: (listener: () => void) => {
-          ended.add(listener);
-          return toDisposable(() => ended.delete(listener));
-        },
         stop: async () => (await p()).stop(),
         setAudioContext: async (c: AudioContextConfig) => (await p()).setAudioContext(c),
         setLooping: async (loop: boolean) => (await p()).setLooping(loop),

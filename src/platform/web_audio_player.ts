@@ -1,6 +1,5 @@
 /** The Web Audio players and ring effects behind web_audio.ts, loaded at the first sound. */
 import { debugLog } from '../base/debug_log';
-import { toDisposable, type Disposable } from '../base/disposable';
 import type { AudioContextConfig, AudioPlayer, DeviceSounds, RingEffects, SoundSource } from './audio_player';
 import { DEFAULT_CONTEXT } from './audio_player';
 import { parseFileRef, type FileStore } from './files';
@@ -52,14 +51,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private looping = false;
   private buffer: AudioBuffer | undefined;
   private node: AudioBufferSourceNode | undefined;
-  private readonly endedListeners = new Set<() => void>();
 
   constructor(private readonly sounds: SoundCache) {}
-
-  onEnded(listener: () => void): Disposable {
-    this.endedListeners.add(listener);
-    return toDisposable(() => this.endedListeners.delete(listener));
-  }
 
   async stop(): Promise<void> {
     const node = this.node;
@@ -95,13 +88,6 @@ export class WebAudioPlayer implements AudioPlayer {
     node.buffer = this.buffer;
     node.loop = this.looping;
     node.connect(ctx.destination);
-    // A stop clears `node` first, so only a play that ran to its end is reported.
-    node.onended = () => {
-      if (this.node !== node) return;
-      this.node = undefined;
-      node.disconnect();
-      for (const l of [...this.endedListeners]) l();
-    };
     node.start();
     this.node = node;
   }

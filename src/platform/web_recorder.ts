@@ -51,7 +51,8 @@ class LevelMeter implements Disposable {
   constructor(stream: MediaStream, report: (dbfs: number) => void) {
     this.context = new AudioContext();
     const analyser = this.context.createAnalyser();
-    analyser.fftSize = 1024;
+    // About the whole 100 ms between two reports at 44.1 or 48 kHz, so a short sound is not missed.
+    analyser.fftSize = 4096;
     this.context.createMediaStreamSource(stream).connect(analyser);
     const samples = new Float32Array(analyser.fftSize);
     // Started from the press that began the recording, so the browser lets it run.

@@ -13,8 +13,9 @@ import { Icon } from './icon';
 import { formatShort } from './time_format';
 import { VoiceStatusLabel } from './voice_status';
 import { openVoice } from './voice_entry';
-import type { AudioPlayer } from '../platform/audio_player';
-import type { Disposable } from '../base/disposable';
+import type { ChatDevices } from '../platform/chat_devices';
+
+const LOG = 'message vocal : lecture : ';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -45,42 +46,34 @@ function directionIcon(r: CallRecord): { path: string; color: string } {
 /** One recording plays at a time; the first playback of a received message reports it as listened to. */
 function useVoicePlayback(state: AppState): { playing: string | undefined; toggle(record: CallRecord): void } {
   const [playing, setPlaying] = useState<string | undefined>(undefined);
-  const player = useRef<{ player: AudioPlayer; ended: Disposable } | undefined>(undefined);
+  const devices = useRef<Promise<ChatDevices> | undefined>(undefined);
   useEffect(
     () => () => {
-      const p = player.current;
-      player.current = undefined;
-      if (!p) return;
-      p.ended.dispose();
-      detach(p.player.stop(), 'message vocal : lecture : ');
+      const d = devices.current;
+      devices.current = undefined;
+      if (d) detach(d.then((x) => x.clips.stop()), LOG);
     },
     [],
   );
   const toggle = (record: CallRecord) => {
     const path = record.path;
     if (path === null) return;
-    if (!player.current) {
-      const made = state.createVoicePlayer();
-      player.current = { player: made, ended: made.onEnded(() => setPlaying(undefined)) };
-    }
-    const p = player.current.player;
+    devices.current ??= state.chatDevices();
+    const d = devices.current;
     if (playing === path) {
       setPlaying(undefined);
-      detach(p.stop(), 'message vocal : lecture : ');
+      detach(d.then((x) => x.clips.stop()), LOG);
       return;
     }
     setPlaying(path);
     detach(
-      (async () => {
-        await p.stop();
-        await p.setLooping(false);
-        await p.setSource({ kind: 'file', path });
-        await p.resume();
-      })().catch((e: unknown) => {
-        setPlaying(undefined);
-        throw e;
-      }),
-      'message vocal : lecture : ',
+      d
+        .then((x) => x.clips.play(path, () => setPlaying((p) => (p === path ? undefined : p))))
+        .catch((e: unknown) => {
+          setPlaying((p) => (p === path ? undefined : p));
+          throw e;
+        }),
+      LOG,
     );
     detach(state.voicePlayed(record), 'message vocal : écouté : ');
   };

@@ -3,6 +3,7 @@ import { mdiAccountCircleOutline, mdiAlertCircleOutline, mdiContacts, mdiDialpad
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
+import { detach } from '../base/detach';
 import type { SignalStatus } from '../signaling';
 import { currentLang, tr, type TextKey } from '../i18n';
 import { TembalEmblem } from './elements';
@@ -12,7 +13,6 @@ import { openMenu } from './home_menu';
 import { DialerTab } from './dialer_tab';
 import { HistoryTab, usePendingChat } from './chat_entry';
 import { _ProfileTab } from './profile_tab';
-import { showUnreachable } from './unreachable_dialog';
 import { ContactsTab } from './contacts_tab';
 import { openInviteSheet } from './invite_sheet';
 import { screenStack } from './navigator';
@@ -167,7 +167,10 @@ function useNotices(state: AppState): void {
   useEffect(() => {
     const notice = state.takeNotice();
     if (!notice) return;
-    if (notice.peer !== undefined) showUnreachable(state, notice.peer, notice.text !== undefined ? tr(notice.text) : undefined);
+    const peer = notice.peer;
+    const text = notice.text !== undefined ? tr(notice.text) : undefined;
+    // The dialog comes in its own chunk: the first screen stays within its budget.
+    if (peer !== undefined) detach(import('./unreachable_dialog').then((m) => m.showUnreachable(state, peer, text)), 'numéro injoignable : ');
     else if (notice.text !== undefined) overlays.showMessage(tr(notice.text));
   });
 }

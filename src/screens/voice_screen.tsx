@@ -78,7 +78,7 @@ function MicButton({ session, onStart, onStop }: { session: VoiceSession; onStar
     }
   };
   return (
-    <div class="voice-mic-area">
+    <div class="voice-mic-area" data-level={session.level.toFixed(2)}>
       <span class="voice-rings" ref={rings} aria-hidden="true">
         <span class="voice-ring voice-ring-outer" />
         <span class="voice-ring voice-ring-inner" />

@@ -5,9 +5,9 @@ import { tr, type TextKey } from '../i18n';
 import { colors } from '../theme';
 import { Icon } from './icon';
 
-const ORANGE = '#c25e00';
-const GREY = 'rgba(43, 11, 69, 0.55)';
-const LIGHT_GREY = 'rgba(43, 11, 69, 0.4)';
+const ORANGE = '#a84a00';
+const GREY = 'rgba(43, 11, 69, 0.66)';
+const LIGHT_GREY = 'rgba(43, 11, 69, 0.6)';
 
 /** Mark, colour, text and weight of an outgoing entry's status. */
 export function outgoingStatus(st: string | null): { icon: string; color: string; text: TextKey; bold: boolean } {
