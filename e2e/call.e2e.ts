@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { callState, dial, onlinePhone, samples } from './call_support';
+import { callState, connectCall, dial, onlinePhone, samples } from './call_support';
 
 const CALLER = '22790000101';
 const CALLEE = '22790000202';
@@ -87,6 +87,35 @@ describe('a call in the browser', () => {
     );
     expect(reasons).toEqual(['hangup', 'remote_left']);
     await h.screenshot(callee, 'call-rating');
+  });
+
+  it('the phone that made the first offer takes a new packet time although the other never offered', async () => {
+    const caller = await phone('22790000107');
+    const callee = await phone('22790000208');
+    // An audio call: no camera, so the side that answered the first offer never offers itself.
+    await connectCall(caller, callee, '22790000208', 'audio');
+    const audioPackets = (p: Page) =>
+      p.evaluate(async () => {
+        type Report = { type: string; values: Record<string, unknown> };
+        const call = (globalThis as unknown as { tembalApp: { call: { room: { publisherConnection: { getStats(): Promise<Report[]> } } } } }).tembalApp.call;
+        const out = (await call.room.publisherConnection.getStats()).find((r) => r.type === 'outbound-rtp' && r.values.kind === 'audio');
+        return Number(out?.values.packetsSent ?? 0);
+      });
+    // Level 1 sends 60 ms packets; level 3 wants 40 ms, and only the side that made the first offer moves.
+    const polite = (p: Page) =>
+      p.evaluate(() => (globalThis as unknown as { tembalApp: { call: { room: { polite: boolean } } } }).tembalApp.call.room.polite);
+    const offerer = (await polite(caller)) ? callee : caller;
+    expect(await polite(offerer)).toBe(false);
+    await offerer.evaluate(() => (globalThis as unknown as { tembalApp: { call: { forceLevel(n: number): Promise<void> } } }).tembalApp.call.forceLevel(3));
+    // The renegotiation settles within a moment; then count packets over 4 s.
+    await new Promise((r) => setTimeout(r, 2000));
+    const before = await audioPackets(offerer);
+    await new Promise((r) => setTimeout(r, 4000));
+    const rate = ((await audioPackets(offerer)) - before) / 4;
+    // 40 ms packets are 25 a second; 60 ms ones would be about 17.
+    expect(rate).toBeGreaterThan(21);
+    expect(rate).toBeLessThan(30);
+    await caller.locator('[data-key="hang-up"]').click();
   });
 
   it('a phone that goes away without hanging up ends the call on the other side', async () => {

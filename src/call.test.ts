@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallController, type CallEngine } from './call';
+import { CallController, downlinkLevelFor, type CallEngine } from './call';
 import { CallSession } from './call_session';
 import { debugLines } from './base/debug_log';
 import type { RadioInfo } from './radio';
@@ -8,7 +8,7 @@ import { deferred, fakeRooms, FakeStats, remoteTrack, type FakeRoom } from '../t
 const NEEDS = [15, 40, 75, 200, 1000];
 const RADIO: RadioInfo = { radio: 'EDGE', operator: 'Airtel', dbm: -90 };
 
-function setup(o: { startLevel?: number; radio?: () => Promise<RadioInfo> } = {}) {
+function setup(o: { startLevel?: number; radio?: () => Promise<RadioInfo>; startLevels?: Record<string, number> } = {}) {
   const rooms = fakeRooms();
   const session = new CallSession('c1', '22790000002', true, true, new Date());
   const readRadio = vi.fn(o.radio ?? (async () => RADIO));
@@ -22,6 +22,7 @@ function setup(o: { startLevel?: number; radio?: () => Promise<RadioInfo> } = {}
     upAfterS: 10,
     createRoom: rooms.create,
     readRadio,
+    startLevels: o.startLevels,
   });
   const ended = vi.fn();
   c.onEnded = ended;
@@ -241,7 +242,7 @@ describe('CallController events', () => {
     room().emit('dataReceived', new Uint8Array([3]), 'tembalone');
     expect(e.data).toEqual([new Uint8Array([3])]);
     await c.sendData(new Uint8Array([9]));
-    expect(room().participant.data).toEqual([{ payload: new Uint8Array([9]), reliable: true, topic: 'tembalone' }]);
+    expect(room().participant.data.filter((d) => d.topic === 'tembalone')).toEqual([{ payload: new Uint8Array([9]), reliable: true, topic: 'tembalone' }]);
     c.dispose();
     expect(e.disposed).toBe(1);
   });
@@ -464,5 +465,115 @@ describe('statistics tick', () => {
     const calls = room().stats.calls;
     await vi.advanceTimersByTimeAsync(3000);
     expect(room().stats.calls).toBe(calls);
+  });
+});
+
+describe("CallController and the other phone's level", () => {
+  const levelsSent = (r: FakeRoom) => r.participant.data.filter((d) => d.topic === 'level').map((d) => d.payload[0]);
+
+  it('keeps what it sends under the level the other phone reports, and follows it back up', async () => {
+    const { c, room, session } = setup({ startLevel: 4 });
+    await c.start('tok', 'u', true);
+    expect(levelsSent(room())).toEqual([5]);
+    expect(room().participant.camera?.options).toMatchObject({ width: 320 });
+
+    room().emit('dataReceived', new Uint8Array([1]), 'level');
+    await c.profileChain;
+    expect(c.level).toBe(1);
+    expect(c.adaptive.level).toBe(4);
+    expect(room().participant.published).toHaveLength(0);
+    expect(room().participant.sender.parameters.encodings[0]!.maxBitrate).toBe(8000);
+    expect(session.profileChanges).toBe(1);
+
+    room().emit('dataReceived', new Uint8Array([3]), 'level');
+    await c.profileChain;
+    expect(c.level).toBe(3);
+    expect(room().participant.camera?.options).toMatchObject({ width: 160, frameRate: 6 });
+    room().emit('dataReceived', new Uint8Array([5]), 'level');
+    await c.profileChain;
+    expect(c.level).toBe(4);
+    expect(session.profileChanges).toBe(3);
+  });
+
+  it.each([
+    ['empty', []],
+    ['two bytes', [1, 1]],
+    ['level 0', [0]],
+    ['level 6', [6]],
+  ])('ignores a report that is not a level (%s)', async (_name, bytes) => {
+    const { c, room } = setup({ startLevel: 4 });
+    await c.start('tok', 'u', true);
+    room().emit('dataReceived', new Uint8Array(bytes), 'level');
+    await c.profileChain;
+    expect(c.level).toBe(4);
+  });
+
+  it('tells the other phone what its downlink takes by its radio: at connection, on a new radio, and every five seconds', async () => {
+    const { c, room } = setup({ startLevel: 2, startLevels: { edge: 2, unknown: 3 } });
+    await c.start('tok', 'u', true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Connected with no radio known yet (5); the first tick reads EDGE.
+    expect(levelsSent(room())).toEqual([5, 2, 2, 2]);
+  });
+
+  it('keeps judging its own link above the other phone\'s cap', async () => {
+    const { c, room } = setup({ startLevel: 2 });
+    await c.start('tok', 'u', true);
+    room().peerLevel = undefined;
+    room().emit('dataReceived', new Uint8Array([1]), 'level');
+    room().stats.reports = pair(120);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Ten good seconds for level 3 (75 × 1.2 = 90 ≤ 120): the own level climbs although 1 is in force.
+    expect(c.adaptive.level).toBe(3);
+    expect(c.level).toBe(1);
+  });
+
+  it('the camera waits for the other phone\'s level, or three seconds when it says nothing', async () => {
+    const { c, rooms, room } = setup({ startLevel: 4 });
+    rooms.setup = (r) => (r.peerLevel = undefined);
+    await c.start('tok', 'u', true);
+    expect(room().participant.published).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(room().participant.published).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(room().participant.camera?.options).toMatchObject({ width: 320 });
+
+    const late = setup({ startLevel: 5 });
+    late.rooms.setup = (r) => (r.peerLevel = undefined);
+    await late.c.start('tok', 'u', true);
+    late.room().emit('dataReceived', new Uint8Array([2]), 'level');
+    await late.c.profileChain;
+    expect(late.room().participant.camera?.options).toMatchObject({ width: 160, frameRate: 1 });
+    expect(late.session.profileChanges).toBe(1);
+
+    const gone = setup({ startLevel: 4 });
+    gone.rooms.setup = (r) => (r.peerLevel = undefined);
+    await gone.c.start('tok', 'u', true);
+    await gone.c.hangUp();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(gone.room().cameras).toHaveLength(0);
+  });
+
+  it('a forced level overrides the other phone\'s cap', async () => {
+    const { c, room } = setup({ startLevel: 4 });
+    await c.start('tok', 'u', true);
+    room().emit('dataReceived', new Uint8Array([1]), 'level');
+    await c.forceLevel(5);
+    expect(c.level).toBe(5);
+    expect(room().participant.camera?.options).toMatchObject({ width: 1280 });
+  });
+});
+
+describe('downlinkLevelFor', () => {
+  const levels = { gprs: 1, edge: 2, '3g': 4, '4g': 5, wifi: 5, unknown: 3 };
+  it.each([
+    ['GPRS', 1],
+    ['EDGE', 2],
+    ['3G', 4],
+    ['4G', 5],
+    ['LTE', 5],
+    [null, 5],
+  ])('%s takes %i', (radio, level) => {
+    expect(downlinkLevelFor(radio, levels)).toBe(level);
   });
 });

@@ -16,7 +16,7 @@ import type {
   StatsSource,
   VideoLayer,
 } from './media/room';
-import { AdaptiveController, audioPacketMs, profileFor, type QualityProfile } from './profiles';
+import { AdaptiveController, audioPacketMs, clampLevel, networkFamily, profileFor, startLevelFor, type QualityProfile, type StartLevels } from './profiles';
 import type { RadioInfo } from './radio';
 import type { RawStat, Sample } from './stats';
 import { StatsCalculator } from './stats_calculator';
@@ -43,7 +43,22 @@ export const tembalones = import('./tembalones/tembalone_engine').catch((e: unkn
   debugLog('tembalones : ', e);
   return undefined;
 });
+/** Each phone tells the other what its downlink takes (a level, one byte), which caps what the other sends. */
+export const LEVEL_TOPIC = 'level';
+/**
+ * The camera waits this long at most for the other phone's level: a phone on a good link would
+ * otherwise start sending video into a 2G downlink before hearing what it can take.
+ */
+export const PEER_LEVEL_WAIT_MS = 3000;
 const MAX_TYPED = 20;
+
+/**
+ * What a phone's downlink takes, as the other phone is told: the video start level of its radio
+ * technology; an unknown radio says nothing (5), since its careful start level is no measure.
+ */
+export function downlinkLevelFor(radio: string | null | undefined, startLevels: StartLevels): number {
+  return networkFamily(radio) === 'unknown' ? 5 : startLevelFor(radio, startLevels, true);
+}
 
 /** The two simulcast layers of levels 4 and 5. */
 const SIMULCAST_LAYERS: readonly VideoLayer[] = Object.freeze([
@@ -75,6 +90,8 @@ export interface CallControllerOptions {
   createRoom: RoomFactory;
   /** A fresh radio reading. */
   readRadio: () => Promise<RadioInfo>;
+  /** Start levels per radio, which also say what a downlink takes (`downlinkLevelFor`); none: no limit told. */
+  startLevels?: StartLevels;
   now?: () => Date;
 }
 
@@ -111,10 +128,23 @@ export class CallController extends ChangeNotifier {
   private _localVideo: LocalCameraTrack | undefined;
   private _remoteVideo: RemoteTrack | undefined;
   private _lastSample: Sample | undefined;
+  private _levelSent = 0;
+  /** The other phone's level arrived, or the wait for it is over. */
+  private _peerLevelKnown = false;
+  private _peerWait: ReturnType<typeof setTimeout> | undefined;
+  /** `start` has queued its first profile application. */
+  private _firstApplied = false;
   onEnded: (() => void) | undefined;
 
   private readonly _createRoom: RoomFactory;
   private readonly _readRadio: () => Promise<RadioInfo>;
+  private readonly _startLevels: StartLevels | undefined;
+  /**
+   * What the other phone's downlink takes, as it reports it. Sending above it only floods that
+   * downlink, so the level in force never exceeds it; the automatic level goes on following this
+   * phone's own readings.
+   */
+  private _peerCeiling = 5;
   private readonly _now: () => Date;
 
   constructor(o: CallControllerOptions) {
@@ -125,6 +155,7 @@ export class CallController extends ChangeNotifier {
     this.adaptive = new AdaptiveController(o.upAfterS, o.downAfterS, o.needs, o.startLevel);
     this._createRoom = o.createRoom;
     this._readRadio = o.readRadio;
+    this._startLevels = o.startLevels;
     this._now = o.now ?? (() => new Date());
   }
 
@@ -186,8 +217,13 @@ export class CallController extends ChangeNotifier {
     return this._profileChain;
   }
 
+  /** The forced level, else the automatic one under what the other phone's downlink takes. */
   get level(): number {
-    return this.adaptive.forced ?? this.adaptive.level;
+    return this.adaptive.forced ?? Math.min(this.adaptive.level, this._peerCeiling);
+  }
+
+  get peerCeiling(): number {
+    return this._peerCeiling;
   }
 
   get profile(): QualityProfile {
@@ -243,6 +279,15 @@ export class CallController extends ChangeNotifier {
       this._state = 'connected';
       this._connectedAt = this._now();
       this.notifyListeners();
+      this._sendOwnLevel();
+      if (!this._peerLevelKnown) {
+        this._peerWait = setTimeout(() => {
+          this._peerWait = undefined;
+          this._peerLevelKnown = true;
+          detach(this._applyProfile(), 'changement de niveau : ');
+        }, PEER_LEVEL_WAIT_MS);
+      }
+      this._firstApplied = true;
       await this._applyProfile();
       if (this._ended) return;
       this._tickTimer = setInterval(() => detach(this._onTick(), 'appel : '), 1000);
@@ -343,6 +388,8 @@ export class CallController extends ChangeNotifier {
   private _stopTimer(): void {
     if (this._tickTimer !== undefined) clearInterval(this._tickTimer);
     this._tickTimer = undefined;
+    if (this._peerWait !== undefined) clearTimeout(this._peerWait);
+    this._peerWait = undefined;
   }
 
   private _onTrackSubscribed(track: RemoteTrack): void {
@@ -359,6 +406,37 @@ export class CallController extends ChangeNotifier {
 
   private _onData(payload: Uint8Array, topic: string | undefined): void {
     if (topic === TEMBALONE_TOPIC) this.engine?.onData(payload);
+    else if (topic === LEVEL_TOPIC && payload.length === 1) this._onPeerLevel(payload[0]!);
+  }
+
+  /** The other phone's link takes at most this level; its downlink is what this phone's media fills. */
+  private _onPeerLevel(peerLevel: number): void {
+    if (peerLevel < 1 || peerLevel > 5) return;
+    const waited = !this._peerLevelKnown;
+    this._peerLevelKnown = true;
+    if (this._peerWait !== undefined) clearTimeout(this._peerWait);
+    this._peerWait = undefined;
+    const before = this.level;
+    this._peerCeiling = peerLevel;
+    const changed = this.level !== before;
+    if (changed) {
+      this.session.profileChanges += 1;
+      this.notifyListeners();
+    }
+    if ((changed || (waited && this._firstApplied)) && this._state === 'connected') detach(this._applyProfile(), 'changement de niveau : ');
+  }
+
+  /** What this phone's downlink takes, by its latest radio reading. */
+  private get _ownDownlink(): number {
+    return this._startLevels ? clampLevel(downlinkLevelFor(this._radio.radio, this._startLevels)) : 5;
+  }
+
+  /** Tells the other phone what this downlink takes; lost in a room nobody else is in yet, so repeated. */
+  private _sendOwnLevel(): void {
+    const lp = this._room?.localParticipant;
+    if (!lp || this._ended) return;
+    this._levelSent = this._ownDownlink;
+    detach(lp.publishData(Uint8Array.of(this._levelSent), { reliable: true, topic: LEVEL_TOPIC }), 'niveau : ');
   }
 
   private _onReconnecting(): void {
@@ -382,8 +460,10 @@ export class CallController extends ChangeNotifier {
       const sample = this.stats.compute(reports, this._now(), this.level).withRadio(r.operator, r.radio, r.dbm);
       this._lastSample = sample;
       this.session.samples.push(sample);
-      const next = this.adaptive.update({ availKbps: sample.availOutKbps, lossPct: sample.lossOutPct, rttMs: sample.rttMs });
-      if (next !== null) {
+      const before = this.level;
+      this.adaptive.update({ availKbps: sample.availOutKbps, lossPct: sample.lossOutPct, rttMs: sample.rttMs });
+      if (this._ownDownlink !== this._levelSent || this._ticks % 5 === 0) this._sendOwnLevel();
+      if (this.level !== before) {
         this.session.profileChanges += 1;
         await this._applyProfile();
       }
@@ -407,7 +487,7 @@ export class CallController extends ChangeNotifier {
     const lp = this._room?.localParticipant;
     if (!lp || this._ended) return;
     const p = this.profile;
-    const wantVideo = this._cameraOn && p.video;
+    const wantVideo = this._cameraOn && p.video && this._peerLevelKnown;
 
     try {
       const mic = lp.audioTrackPublications[0]?.track;

@@ -182,7 +182,7 @@ describe('calls through the service', () => {
 
     // The call's data still crosses, and the line stays busy for anyone else.
     await a.state.call!.sendData(new Uint8Array([7]));
-    expect(a.rooms.made[0]!.sent).toEqual([{ topic: 'tembalone', payload: [7] }]);
+    expect(a.rooms.made[0]!.sent.filter((m) => m.topic === 'tembalone')).toEqual([{ topic: 'tembalone', payload: [7] }]);
     const c = await phone(C);
     c.state.placeCall(A, false);
     await until(() => c.state.phase === 'idle', 'busy');

@@ -104,8 +104,11 @@ export class FakeLkParticipant implements LkLocalParticipant {
     }
     return undefined;
   }
+  /** Plays the other phone: its answer to a level report. */
+  onLevelSent: (() => void) | undefined;
   async publishData(data: Uint8Array, options: { reliable: boolean; topic: string }): Promise<void> {
     this.sent.push({ data, ...options });
+    if (options.topic === 'level') this.onLevelSent?.();
   }
   async unpublishTrack(track: unknown, stop?: boolean): Promise<unknown> {
     const t = track as FakeLkTrack;
@@ -133,7 +136,11 @@ export class FakeLkRoom implements LkRoom {
   disconnected = 0;
   disposed = 0;
   outputs: string[] = [];
-  constructor(readonly options: LkRoomOptions) {}
+  /** The other phone's own level, told back when this phone reports its own. */
+  peerLevel = 5;
+  constructor(readonly options: LkRoomOptions) {
+    this.localParticipant.onLevelSent = () => this.emit('dataReceived', Uint8Array.of(this.peerLevel), undefined, undefined, 'level');
+  }
 
   on(event: keyof LkRoomEvents, listener: Listener): unknown {
     if (!this.listeners.has(event)) this.listeners.set(event, new Set());

@@ -84,8 +84,11 @@ export class FakeParticipant implements LocalParticipant {
   async setMicrophoneEnabled(enabled: boolean): Promise<void> {
     this.micEnabled = enabled;
   }
+  /** Plays the other phone: its answer to a level report, if any. */
+  onLevelSent: (() => void) | undefined;
   async publishData(payload: Uint8Array, options: { reliable: boolean; topic: string }): Promise<void> {
     this.data.push({ payload, ...options });
+    if (options.topic === 'level') this.onLevelSent?.();
   }
   async unpublishTrack(track: LocalCameraTrack): Promise<void> {
     this.log.push('unpublish:start');
@@ -139,7 +142,14 @@ export class FakeRoom implements MediaRoom {
   subscriberStats: FakeStats | undefined;
   readonly cameras: FakeCamera[] = [];
 
-  constructor(readonly options: RoomOptions) {}
+  /** The other phone's own level, told back when this phone reports its own; none stays silent. */
+  peerLevel: number | undefined = 5;
+
+  constructor(readonly options: RoomOptions) {
+    this.participant.onLevelSent = () => {
+      if (this.peerLevel !== undefined) this.emit('dataReceived', Uint8Array.of(this.peerLevel), 'level');
+    };
+  }
 
   get localParticipant(): LocalParticipant | undefined {
     return this.connected && !this.disposed ? this.participant : undefined;

@@ -11,11 +11,14 @@ import { PROFILES, type LinkProfile } from '../weak_link/profiles';
 import { startWeakLink } from '../weak_link/relay';
 
 const CALL_S = Number(process.env.CALL_2G_SECONDS ?? 60);
+/** Prints both phones' samples second by second after each call. */
+const DETAIL = process.env.CALL_2G_DETAIL === '1';
 const ONLY = process.env.CALL_2G_PROFILE;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Row {
   profile: number;
+  availOutKbps: number | null;
   sendKbps: number | null;
   recvKbps: number | null;
   lossOutPct: number | null;
@@ -41,6 +44,7 @@ function view(page: Page): Promise<CallView> {
     return {
       rows: (s?.samples ?? []).map((x) => ({
         profile: x.profile,
+        availOutKbps: x.availOutKbps,
         sendKbps: x.sendKbps,
         recvKbps: x.recvKbps,
         lossOutPct: x.lossOutPct,
@@ -100,6 +104,8 @@ async function main(): Promise<void> {
       const offsetS = (performance.now() - relayStarted) / 1000;
       await sleep(CALL_S * 1000);
       const v = await view(caller);
+      const w = await view(callee);
+      if (DETAIL) printDetail(profile, v, w);
       await caller.locator('[data-key="hang-up"]').click();
       await sleep(1500);
       await caller.context().close();
@@ -139,6 +145,17 @@ function row(profile: LinkProfile, v: CallView): string[] {
     f(median(v.rows.map((r) => r.rttMs))),
     routes || '–',
   ];
+}
+
+function printDetail(profile: LinkProfile, caller: CallView, callee: CallView): void {
+  console.log(`${profile.name}: s | caller level avail send recv lossOut concealed rtt | callee level avail send recv concealed rtt`);
+  for (let i = 0; i < Math.max(caller.rows.length, callee.rows.length); i++) {
+    const a = caller.rows[i];
+    const b = callee.rows[i];
+    const cells = (r: Row | undefined, withLoss: boolean) =>
+      r ? [r.profile, f(r.availOutKbps), f(r.sendKbps), f(r.recvKbps), ...(withLoss ? [f(r.lossOutPct, 1)] : []), f(r.audioConcealedPct, 1), f(r.rttMs)].join(' ') : '–';
+    console.log(`${i} | ${cells(a, true)} | ${cells(b, false)}`);
+  }
 }
 
 function outageNote(profile: LinkProfile, v: CallView, offsetS: number): string {

@@ -373,7 +373,7 @@ describe('the call\'s tembalones', () => {
     expect(speech.calls).toEqual([{ method: 'start', args: { locale: 'ha-NG' } }]);
     speech.say('final', 'un lion !');
     await vi.advanceTimersByTimeAsync(10);
-    expect(s.room().participant.data.map((d) => [new TextDecoder().decode(d.payload), d.topic, d.reliable])).toEqual([
+    expect(s.room().participant.data.filter((d) => d.topic === 'tembalone').map((d) => [new TextDecoder().decode(d.payload), d.topic, d.reliable])).toEqual([
       ['{"t":"kk","id":"lion","e":"🦁","x":"rain"}', 'tembalone', true],
     ]);
     s.room().emit('dataReceived', new TextEncoder().encode('{"t":"kk","id":"lion"}'), 'tembalone');
@@ -390,7 +390,7 @@ describe('the call\'s tembalones', () => {
     await s.flow.call!.toggleMic();
     speech.say('final', 'lion');
     await vi.advanceTimersByTimeAsync(10);
-    expect(s.room().participant.data).toEqual([]);
+    expect(s.room().participant.data.filter((d) => d.topic === 'tembalone')).toEqual([]);
   });
 
   it.each([

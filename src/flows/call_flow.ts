@@ -294,6 +294,7 @@ export class CallFlow implements Disposable {
       upAfterS: config.upAfterS,
       createRoom: this.ctx.createRoom,
       readRadio: () => this.ctx.readRadio(),
+      startLevels: config.startLevels,
     };
   }
 

@@ -110,7 +110,7 @@ describe('LiveKit room in a call', () => {
     c.engine = engine;
     await c.start('tok', URL, false);
     await c.sendData(new TextEncoder().encode('feu'));
-    expect(room().localParticipant.sent).toEqual([{ data: new TextEncoder().encode('feu'), reliable: true, topic: 'tembalone' }]);
+    expect(room().localParticipant.sent.filter((d) => d.topic === 'tembalone')).toEqual([{ data: new TextEncoder().encode('feu'), reliable: true, topic: 'tembalone' }]);
     room().emit('dataReceived', new TextEncoder().encode('eau'), undefined, undefined, 'tembalone');
     room().emit('dataReceived', new TextEncoder().encode('x'), undefined, undefined, 'chat');
     expect(engine.data).toEqual(['eau']);

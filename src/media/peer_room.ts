@@ -330,11 +330,16 @@ export class PeerRoom implements MediaRoom {
     await sender.setParameters(params);
   }
 
-  /** A new packet time is honoured by negotiating again: it travels in the remote description. */
+  /**
+   * A new packet time is honoured by negotiating again: it travels in the remote description. A
+   * description still awaited takes it anyway; once one is in force, either side offers anew (the
+   * side that made the first offer has seen no offer yet, so it must not wait for one).
+   */
   setPacketTime(ptime: number): void {
     if (ptime === this.ptime || !Number.isFinite(ptime) || ptime <= 0) return;
     this.ptime = ptime;
-    if (this.pc && this.firstOfferApplied) detach(this.negotiate(), 'salle : ');
+    const pc = this.pc;
+    if (pc && pc.remoteDescription !== null && pc.signalingState === 'stable') detach(this.negotiate(), 'salle : ');
   }
 
   get packetTime(): number {

@@ -18,9 +18,7 @@ export async function createRoom(url: string, options: RoomOptions): Promise<Med
     const { createPeerRoom } = await loadPeerRoom();
     return createPeerRoom(options);
   }
-  if (/^wss?:\/\//.test(url)) {
-    const { createLivekitRoom } = await import('./livekit_room');
-    return createLivekitRoom(options);
-  }
-  throw new Error('type de salle inconnu');
+  // Any other address is a media server's; the LiveKit room refuses one that is not ws:// or wss://.
+  const { createLivekitRoom } = await import('./livekit_room');
+  return createLivekitRoom(options);
 }
