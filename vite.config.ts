@@ -27,6 +27,8 @@ const config = {
     outDir: 'dist',
     assetsInlineLimit: 0,
     sourcemap: false,
+    // Every browser the app runs in preloads modules itself; the polyfill would only weigh on the first load.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // A name the offline worker can leave out: the sound converter loads only when a sound is picked.

@@ -62,8 +62,8 @@ export default async function (): Promise<void> {
     const loadMs = await median(() => loaded.load());
     console.log(`measurement store load, 100 sessions × 600 samples (${sizeMb.toFixed(1)} MB): ${loadMs.toFixed(0)} ms`);
     let csvLength = 0;
-    const csvMs = await median(() => {
-      csvLength = loaded.toCsv().length;
+    const csvMs = await median(async () => {
+      csvLength = (await loaded.toCsv()).length;
     });
     console.log(`CSV build, 60 000 lines (${(csvLength / 1e6).toFixed(1)} M chars): ${csvMs.toFixed(0)} ms`);
   } finally {

@@ -4,6 +4,7 @@
  * composes them and keeps their operations under one name.
  */
 import { ChangeNotifier } from './base/change_notifier';
+import { debugLog } from './base/debug_log';
 import { detach } from './base/detach';
 import { DisposableStore } from './base/disposable';
 import type { JsonObject } from './base/json_read';
@@ -22,11 +23,11 @@ import { readPackagedCatalog } from './tembalones/packaged_catalog';
 import { SmsVerify, type CodeRequest, type PendingVerify, type VerifyError } from './sms_verify';
 import { SignalRouter } from './flows/signal_router';
 import { VerificationFlow, type NumberDraft } from './flows/verification_flow';
-import { RingtoneFlow } from './flows/ringtone_flow';
-import { MethodChannel } from './platform/host';
-import { RingtoneService, type ImportedTone } from './ringtone';
-import { TonePlayer } from './tone_player';
-import { CallFlow, type Phase } from './flows/call_flow';
+import { RingtoneOnDemand, type RingtoneModule } from './flows/ringtone_on_demand';
+import type { ImportedTone, RingtoneService } from './ringtone';
+import type { TonePlayer } from './tone_player';
+import type { Phase } from './flows/call_flow';
+import { CallsOnDemand } from './flows/calls_on_demand';
 import type { CallController } from './call';
 import type { CallSession } from './call_session';
 import type { RoomFactory } from './media/room';
@@ -76,8 +77,8 @@ export class AppState extends ChangeNotifier {
 
   readonly router = new SignalRouter();
   readonly verification: VerificationFlow;
-  readonly ringtone: RingtoneFlow;
-  readonly calls: CallFlow;
+  readonly ringtone: RingtoneOnDemand;
+  readonly calls: CallsOnDemand;
   readonly chatFlow: ChatFlow;
   readonly voiceFlow: VoiceFlow;
   readonly updateFlow: UpdateFlow;
@@ -90,10 +91,10 @@ export class AppState extends ChangeNotifier {
   /** Everything registered on a service or the host, released together by `dispose`. */
   private readonly _owned = new DisposableStore();
 
-  /** `createRoom` makes the media room of a call; tests give rooms of their own. */
+  /** `createRoom` makes the media room of a call; tests give rooms of their own, and may hold back the ringtone code. */
   constructor(
     private readonly platform: Platform,
-    media: { createRoom?: RoomFactory } = {},
+    media: { createRoom?: RoomFactory; loadRingtones?: () => Promise<RingtoneModule> } = {},
   ) {
     super();
     this.signaling = new Signaling(platform.openSocket);
@@ -116,7 +117,7 @@ export class AppState extends ChangeNotifier {
       }),
     );
     this.ringtone = this._owned.add(
-      new RingtoneFlow(
+      new RingtoneOnDemand(
         {
           settings: () => this.settings,
           storeSettings: () => this.settings.save(this.platform.prefs),
@@ -130,15 +131,12 @@ export class AppState extends ChangeNotifier {
           cancelCallNotification: () => this._notify.cancel(CALL_NOTIFICATION_PEER),
           foreground: () => this.foreground,
         },
-        new RingtoneService({ files: platform.files, http: platform.http, channel: new MethodChannel('tembal/ringtone', platform.host) }),
-        new TonePlayer(() => platform.sounds.createPlayer()),
-        platform.sounds.effects,
-        platform.files,
+        { files: platform.files, http: platform.http, host: platform.host, sounds: platform.sounds, loadModule: media.loadRingtones },
       ),
     );
     const tones = this.ringtone;
     this.calls = this._owned.add(
-      new CallFlow(
+      new CallsOnDemand(
         {
           settings: () => this.settings,
           config: () => this.remoteConfig.config,
@@ -151,8 +149,8 @@ export class AppState extends ChangeNotifier {
             startRinging: () => tones._startRinging(),
             stopRinging: () => tones._stopRinging(),
             startRingback: (tone) => tones._startRingback(tone),
-            setEarpieceFlag: (earpiece) => (tones.tones.earpiece = earpiece),
-            setEarpiece: (earpiece) => tones.tones.setEarpiece(earpiece),
+            setEarpieceFlag: (earpiece) => tones.setEarpieceFlag(earpiece),
+            setEarpiece: (earpiece) => tones.setEarpiece(earpiece),
             fetchTonesLater: () => tones._fetchTonesLater(),
           },
           readRadio: () => this._radio.read(),
@@ -339,7 +337,11 @@ export class AppState extends ChangeNotifier {
     await this.history.load();
     await this.voiceFlow.load();
     await this.measures.load();
+    // A registered phone may ring as soon as it connects: its call code is here before the first screen.
+    if (this.settings.phone !== '') await this.calls.ready().catch((e: unknown) => debugLog('appel : chargement : ', e));
+    else this.calls.start();
     this.chatFlow.start();
+    this.ringtone.start();
 
     this._owned.add(this._notify.init((peer) => this.openChat(peer)));
     const initialPeer = await this._notify.initialPeer();
@@ -533,20 +535,21 @@ export class AppState extends ChangeNotifier {
 
   // Ringtones and ringing (flows/ringtone_flow.ts).
 
-  get ringtones(): RingtoneService {
-    return this.ringtone.ringtones;
+  /** The ringtone service and the tone player: undefined until their code has arrived (`ringtone.ready()`). */
+  get ringtones(): RingtoneService | undefined {
+    return this.ringtone.flow?.ringtones;
   }
 
-  get tones(): TonePlayer {
-    return this.ringtone.tones;
+  get tones(): TonePlayer | undefined {
+    return this.ringtone.flow?.tones;
   }
 
-  get tonesToFetch(): Set<string> {
+  get tonesToFetch(): ReadonlySet<string> {
     return this.ringtone.tonesToFetch;
   }
 
   get ringGeneration(): number {
-    return this.ringtone.ringGeneration;
+    return this.ringtone.flow?.ringGeneration ?? 0;
   }
 
   setRingtone(id: string, options: { file?: string } = {}): Promise<void> {
@@ -584,12 +587,12 @@ export class AppState extends ChangeNotifier {
 
   /** Stops whatever the tone player plays. */
   stopTone(): Promise<void> {
-    return this.ringtone.tones.stop();
+    return this.ringtone.stopTone();
   }
 
   /** Lets the user pick a sound from the phone; none when cancelled; fails with `ToneImportError`. */
   importTone(): Promise<ImportedTone | undefined> {
-    return this.ringtone.ringtones.importFromPhone();
+    return this.ringtone.importTone();
   }
 
   /** Who is calling, as the call notification names them: the contact name, else the number. */

@@ -78,7 +78,7 @@ describe('ringtones on the coordinator', () => {
 
   it('a put-off sound is fetched at the fresh registration and lands in the cache', async () => {
     http.reply(`/v1/tone/${ID}`, { status: 200, body: 'son' });
-    state.tonesToFetch.add(ID);
+    (await state.ringtone.ready()).tonesToFetch.add(ID);
     await start({});
     await vi.waitFor(() => expect(state.tonesToFetch.size).toBe(0));
     expect(await files.exists('support', `sonneries/${ID}.m4a`)).toBe(true);
@@ -114,5 +114,41 @@ describe('ringtones on the coordinator', () => {
     await state._startRinging();
     await state._stopRinging();
     expect(notifications.filter((n) => (n as unknown[])[0] === 'show')).toEqual([]);
+  });
+});
+
+describe('the ringtone code arrives after start-up', () => {
+  let release: () => void;
+
+  beforeEach(() => {
+    state.dispose();
+    const gate = new Promise<void>((r) => (release = r));
+    state = new AppState(testPlatform({ prefs, files, http: http.client, openSocket: sockets.opener, sounds: { createPlayer: () => player, effects: new FakeRingEffects() } }), {
+      loadRingtones: async () => {
+        await gate;
+        return import('./flows/ringtone_module');
+      },
+    });
+  });
+
+  it('a call that rings before the code is here rings once it arrives', async () => {
+    await start({ ringtone: 'kora' });
+    sockets.last.events.onMessage('{"t":"incoming","callId":"c1","from":"22790123456","video":false}');
+    await vi.waitFor(() => expect(state.phase).toBe('incoming'));
+    expect(state.tones).toBeUndefined();
+    release();
+    await vi.waitFor(() => expect(player.playing).toBe('asset:sonneries/kora.m4a'));
+  });
+
+  it('a call declined before the code is here never rings, and leaves no ring timer', async () => {
+    await start({ ringtone: 'kora' });
+    sockets.last.events.onMessage('{"t":"incoming","callId":"c1","from":"22790123456","video":false}');
+    await vi.waitFor(() => expect(state.phase).toBe('incoming'));
+    state.rejectIncoming();
+    release();
+    await state.ringtone.ready();
+    await vi.waitFor(() => expect(state.ringtone.flow?.ringGeneration).toBeGreaterThan(0));
+    expect(player.playing).toBeUndefined();
+    expect(state.ringtone.flow?.ringTimer.value).toBeUndefined();
   });
 });

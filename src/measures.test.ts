@@ -129,7 +129,7 @@ describe('MeasureStore storage', () => {
     // The store no longer holds them, so a second start adds nothing to the copy.
     await newStore().load();
     expect(readFileSync(backupPath, 'utf8').trimEnd().split('\n')).toHaveLength(2);
-    expect(store.toCsv().split('\n')).toHaveLength(3); // header, one sample, final line end
+    expect((await store.toCsv()).split('\n')).toHaveLength(3); // header, one sample, final line end
   });
 
   it('lets a failed write fail add', async () => {
@@ -154,14 +154,14 @@ describe('MeasureStore exports', () => {
 
   it('builds the payload in order from the sessions', async () => {
     const store = await filled();
-    const payload = store.exportPayload('22798765432', 'Tecno KE5');
+    const payload = await store.exportPayload('22798765432', 'Tecno KE5');
     expect(Object.keys(payload)).toEqual(['app', 'exportedAt', 'phone', 'device', 'sessions']);
     expect(payload).toMatchObject({ app: 'tembal-prototype', exportedAt: '2026-05-06T14:30:05.120', phone: '22798765432', device: 'Tecno KE5' });
     expect(payload.sessions).toBe(store.sessions);
   });
 
   it('writes the CSV with its mark, header, one line per sample, newest session first', async () => {
-    const csv = (await filled()).toCsv();
+    const csv = await (await filled()).toCsv();
     expect([...Buffer.from(csv, 'utf8').subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(csv).toBe(
       '\uFEFF' + CSV_HEADER + '\n' +
@@ -177,7 +177,7 @@ describe('MeasureStore exports', () => {
     s.place = '"Marché" central; Niamey\r\nquartier 2';
     s.operator = 'Airtel;Niger';
     await store.add(s);
-    await files.write('temp', 'export.csv', store.toCsv());
+    await files.write('temp', 'export.csv', await store.toCsv());
     const script = [
       'import csv, json, sys',
       "with open(sys.argv[1], newline='', encoding='utf-8-sig') as f:",
@@ -205,9 +205,9 @@ describe('MeasureStore exports', () => {
       { root: 'temp', path: `tembal_mesures_${stamp}.json`, mimeType: 'application/json' },
     ]);
     const json = readFileSync(join(dir, 'temp', `tembal_mesures_${stamp}.json`), 'utf8');
-    expect(json).toBe(JSON.stringify(store.exportPayload('22798765432', 'Tecno KE5'), null, 1));
+    expect(json).toBe(JSON.stringify(await store.exportPayload('22798765432', 'Tecno KE5'), null, 1));
     expect(json.startsWith('{\n "app": "tembal-prototype",\n "exportedAt": "2026-05-06T14:30:05.120",')).toBe(true);
-    expect(readFileSync(join(dir, 'temp', `tembal_mesures_${stamp}.csv`), 'utf8')).toBe(store.toCsv());
+    expect(readFileSync(join(dir, 'temp', `tembal_mesures_${stamp}.csv`), 'utf8')).toBe(await store.toCsv());
   });
 
   it('lets a bad stored sample and a share failure reach the caller', async () => {

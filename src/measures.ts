@@ -5,7 +5,7 @@
 import { debugLog } from './base/debug_log';
 import { decodeUtf8Strict, tryParseJson, type JsonObject, type JsonValue } from './base/json_read';
 import { formatLocalDateTime } from './base/local_time';
-import { CSV_FILE_HEAD, CallSession, exportPayload, sessionCsvText } from './call_session';
+import type { CallSession } from './call_session';
 import type { AppSettings } from './config';
 import type { FileStore } from './platform/files';
 import type { HttpClient } from './platform/http';
@@ -14,6 +14,10 @@ import type { ShareSheet } from './platform/share';
 const STORE_PATH = 'mesures.json';
 /** Stored content that could not be read, one JSON value per line, appended; never read by the app. */
 export const UNREADABLE_PATH = 'mesures.json.unreadable';
+
+/** The session record's code comes on demand: most phones never store a measurement. */
+type SessionCode = typeof import('./call_session');
+const sessionCode = (): Promise<SessionCode> => import('./call_session');
 
 export type UploadSettings = Pick<AppSettings, 'phone' | 'accessCode' | 'endpoint'>;
 
@@ -42,7 +46,7 @@ export class MeasureStore {
     try {
       const bytes = await this.deps.files.read('documents', STORE_PATH);
       if (!bytes) return;
-      const { readable, unreadable } = readStore(bytes);
+      const { readable, unreadable } = readStore(bytes, await sessionCode());
       this.sessions = readable;
       if (unreadable.length === 0) return;
       await this.deps.files.append('documents', UNREADABLE_PATH, unreadable.map((v) => JSON.stringify(v) + '\n').join(''));
@@ -66,13 +70,16 @@ export class MeasureStore {
     await this.deps.files.write('documents', STORE_PATH, JSON.stringify(this.sessions));
   }
 
-  exportPayload(phone: string, device: string, at: Date = this.now()): JsonObject {
-    return exportPayload(phone, device, this.sessions, at);
+  async exportPayload(phone: string, device: string, at: Date = this.now()): Promise<JsonObject> {
+    const sessions = this.sessions;
+    return (await sessionCode()).exportPayload(phone, device, sessions, at);
   }
 
-  /** The CSV file's text, byte-order mark first. Throws on a stored sample that does not read. */
-  toCsv(): string {
-    return CSV_FILE_HEAD + this.sessions.map((json) => sessionCsvText(CallSession.fromJson(json))).join('');
+  /** The CSV file's text, byte-order mark first. Rejects on a stored sample that does not read. */
+  async toCsv(): Promise<string> {
+    const sessions = this.sessions;
+    const { CSV_FILE_HEAD, CallSession, sessionCsvText } = await sessionCode();
+    return CSV_FILE_HEAD + sessions.map((json) => sessionCsvText(CallSession.fromJson(json))).join('');
   }
 
   /** The server's answer as a message; a network failure or time-out rejects. */
@@ -81,7 +88,7 @@ export class MeasureStore {
       method: 'POST',
       url: settings.endpoint('/results'),
       headers: { 'content-type': 'application/json', 'x-access-code': settings.accessCode },
-      body: JSON.stringify(this.exportPayload(settings.phone, device)),
+      body: JSON.stringify(await this.exportPayload(settings.phone, device)),
       timeoutMs: 60_000,
     });
     if (res.status === 201) return 'Mesures envoyées au serveur';
@@ -95,8 +102,8 @@ export class MeasureStore {
     const stamp = formatLocalDateTime(now).replace(/[:.]/g, '-');
     const csvName = `tembal_mesures_${stamp}.csv`;
     const jsonName = `tembal_mesures_${stamp}.json`;
-    const csv = this.toCsv();
-    await this.deps.files.write('temp', jsonName, JSON.stringify(this.exportPayload(phone, device, now), null, 1));
+    const csv = await this.toCsv();
+    await this.deps.files.write('temp', jsonName, JSON.stringify(await this.exportPayload(phone, device, now), null, 1));
     await this.deps.files.write('temp', csvName, csv);
     await this.deps.share.shareFiles(
       [
@@ -109,7 +116,7 @@ export class MeasureStore {
 }
 
 /** Splits the stored file into readable sessions and what cannot be read (kept as JSON values). */
-function readStore(bytes: Uint8Array): { readable: JsonObject[]; unreadable: JsonValue[] } {
+function readStore(bytes: Uint8Array, { CallSession }: SessionCode): { readable: JsonObject[]; unreadable: JsonValue[] } {
   const textContent = decodeUtf8Strict(bytes);
   const parsed: unknown = textContent === undefined ? undefined : tryParseJson(textContent);
   if (!Array.isArray(parsed)) {

@@ -229,7 +229,7 @@ describe('the results page', () => {
     for (const s of [...mine].reverse()) await phoneStore.add(s);
     const csv = await get(`/results/export.csv?phone=${PHONE}`);
     expect(csv.headers.get('content-disposition')).toMatch(/^attachment; filename="tembal_mesures_.*\.csv"$/);
-    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(await csv.arrayBuffer())).toBe(phoneStore.toCsv());
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(await csv.arrayBuffer())).toBe(await phoneStore.toCsv());
 
     const json = (await (await get('/results/export.json?radio=3G')).json()) as { sessions: { phone: string; session: unknown }[] };
     expect(json.sessions).toHaveLength(1);

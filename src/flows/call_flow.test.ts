@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallFlow, type CallContext, type CallRing } from './call_flow';
+import { CallsOnDemand, type CallFlowModule } from './calls_on_demand';
 import { SignalRouter } from './signal_router';
 import { AppSettings } from '../config';
 import { CallHistory, CallRecord } from '../history';
@@ -40,9 +41,16 @@ class FakeRing implements CallRing {
   async fetchTonesLater() {}
 }
 
-function setup(
-  o: { online?: boolean; testMode?: boolean; config?: Partial<RemoteConfigValues>; radio?: () => Promise<typeof RADIO>; host?: TembalHost } = {},
-) {
+type SetupOptions = { online?: boolean; testMode?: boolean; config?: Partial<RemoteConfigValues>; radio?: () => Promise<typeof RADIO>; host?: TembalHost };
+
+function setup(o: SetupOptions = {}) {
+  const { ctx, ...rest } = context(o);
+  const router = new SignalRouter();
+  const flow = new CallFlow(ctx, router);
+  return { flow, signal: (m: JsonObject) => router.dispatch(m), ...rest };
+}
+
+function context(o: SetupOptions = {}) {
   const settings = new AppSettings();
   settings.testMode = o.testMode ?? false;
   settings.place = 'Maradi';
@@ -78,18 +86,14 @@ function setup(
     setNoticePeer: (peer) => (noticePeer = peer),
     changed,
   };
-  const router = new SignalRouter();
-  const flow = new CallFlow(ctx, router);
-  const signal = (m: JsonObject) => router.dispatch(m);
   return {
-    flow,
+    ctx,
     sent,
     ring,
     rooms,
     history,
     measures,
     changed,
-    signal,
     settings,
     notice: () => notice,
     noticePeer: () => noticePeer,
@@ -425,5 +429,59 @@ describe('missed calls', () => {
       ['2026-12-20T08:10:00.000Z', false],
       ['2026-12-20T08:00:00.000Z', true],
     ]);
+  });
+});
+
+describe('the call code arriving after start-up', () => {
+  function onDemand() {
+    const parts = context();
+    const router = new SignalRouter();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const calls = new CallsOnDemand(parts.ctx, router, async (): Promise<CallFlowModule> => {
+      await gate;
+      return import('./call_flow');
+    });
+    return { ...parts, calls, release, router, signal: (m: JsonObject) => router.dispatch(m) };
+  }
+
+  it('holds call messages until the code is here, then hands them over in order', async () => {
+    const s = onDemand();
+    s.signal({ t: 'incoming', callId: 'c1', from: PEER, video: false });
+    s.signal({ t: 'ended', callId: 'c1', reason: 'no_answer' });
+    await settle();
+    expect(s.calls.phase).toBe('idle');
+    expect(s.ring.log).toEqual([]);
+    s.release();
+    await s.calls.ready();
+    await settle();
+    // Rang, then the caller gave up: one unanswered incoming call in the history.
+    expect(s.ring.log).toEqual(['ring', 'stop']);
+    expect(s.calls.phase).toBe('idle');
+    expect(s.history.records.map((r) => [r.phone, r.out, r.ans])).toEqual([[PEER, false, false]]);
+    s.calls.dispose();
+  });
+
+  it('a call placed before the code is here goes out once it arrives', async () => {
+    const s = onDemand();
+    s.calls.placeCall('90000002', true);
+    expect(s.sent).toEqual([]);
+    s.release();
+    await s.calls.ready();
+    await settle();
+    expect(s.calls.phase).toBe('outgoing');
+    expect(s.sent).toEqual([{ t: 'call', to: PEER, video: true }]);
+    s.calls.dispose();
+  });
+
+  it('nothing runs after dispose, even when the code arrives later', async () => {
+    const s = onDemand();
+    s.signal({ t: 'incoming', callId: 'c1', from: PEER, video: false });
+    s.calls.dispose();
+    s.release();
+    await expect(s.calls.ready()).rejects.toThrow();
+    expect(s.ring.log).toEqual([]);
+    // The call types are free again on the coordinator's router.
+    expect(() => new CallsOnDemand(s.ctx, s.router).dispose()).not.toThrow();
   });
 });

@@ -10,11 +10,10 @@ import type { CallController, CallControllerOptions } from '../call';
 import type { AppSettings } from '../config';
 import { CallRecord, type CallHistory } from '../history';
 import type { TextKey } from '../i18n';
-import { CallSession } from '../call_session';
+import type { CallSession } from '../call_session';
 import type { MeasureStore } from '../measures';
 import type { RoomFactory } from '../media/room';
 import type { TembalHost } from '../platform/host';
-import { startLevelFor } from '../profiles';
 import type { RadioInfo } from '../radio';
 import type { RemoteConfig } from '../remote_config';
 import {
@@ -30,6 +29,7 @@ import {
   rejectMessage,
   type Join,
 } from '../signaling_messages';
+import { CALL_MESSAGE_TYPES } from './calls_on_demand';
 import type { SignalRouter } from './signal_router';
 
 export type Phase = 'idle' | 'outgoing' | 'incoming' | 'inCall' | 'rating';
@@ -74,18 +74,21 @@ export interface CallContext {
 }
 
 /**
- * The media side loads on demand, out of the first load; fetching starts as soon as a call is
- * placed or rings, so it is there by "join".
+ * The media side and the session record load on demand, out of the first load; fetching starts as
+ * soon as a call is placed or rings, so they are there by "join".
  */
-type CallModule = typeof import('../call');
+type CallModule = typeof import('./call_module');
 type Engines = Awaited<CallModule['tembalones']>;
 let callModule: Promise<CallModule> | undefined;
 function loadCallModule(): Promise<CallModule> {
-  callModule ??= import('../call');
+  callModule ??= import('./call_module').catch((e: unknown) => {
+    // Tried again at the next call rather than failing every call of this open.
+    callModule = undefined;
+    throw e;
+  });
   return callModule;
 }
 
-export const CALL_MESSAGE_TYPES = ['ringing', 'busy', 'unreachable', 'incoming', 'ended', 'join', 'missed'] as const;
 
 /** The ended controller is released this long after its end, so the last screen can still read it. */
 export const DISPOSE_AFTER_MS = 1000;
@@ -274,21 +277,22 @@ export class CallFlow implements Disposable {
       return;
     }
     const generation = ++this._joinGeneration;
-    const session = new CallSession(join.callId, join.peer ?? this.peer ?? '', outgoing, this.video, this.now());
-    const [radio, { CallController, tembalones }] = await Promise.all([this.ctx.readRadio(), loadCallModule()]);
-    const engines = await tembalones;
+    const startedAt = this.now();
+    const [radio, calls] = await Promise.all([this.ctx.readRadio(), loadCallModule()]);
+    const engines = await calls.tembalones;
     // Overtaken while the radio was read (a cancel, a decline, another "join").
     if (generation !== this._joinGeneration || (this.phase !== 'outgoing' && this.phase !== 'incoming')) return;
-    this._startCall(new CallController(this.controllerOptions(session, radio)), join, outgoing, engines);
+    const session = new calls.CallSession(join.callId, join.peer ?? this.peer ?? '', outgoing, this.video, startedAt);
+    this._startCall(new calls.CallController(this.controllerOptions(calls, session, radio)), join, outgoing, engines);
   }
 
-  private controllerOptions(session: CallSession, radio: RadioInfo): CallControllerOptions {
+  private controllerOptions(calls: CallModule, session: CallSession, radio: RadioInfo): CallControllerOptions {
     const config = this.ctx.config();
     return {
       session,
       place: this.ctx.settings().place,
       radio,
-      startLevel: startLevelFor(radio.radio, config.startLevels, this.video),
+      startLevel: calls.startLevelFor(radio.radio, config.startLevels, this.video),
       needs: config.needKbps,
       downAfterS: config.downAfterS,
       upAfterS: config.upAfterS,

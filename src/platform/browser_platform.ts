@@ -5,7 +5,6 @@ import { HttpClient } from './http';
 import type { TembalHost } from './host';
 import type { Platform } from './platform';
 import { Preferences } from './preferences';
-import { WebShareSheet } from './share';
 import type { Links } from './links';
 import { browserOpener } from './websocket';
 import { browserHost } from './web_host';
@@ -27,7 +26,8 @@ export function browserPlatform(injectedHost: TembalHost | undefined = globalThi
     // A native shell or a browser-test harness playing the phone injects its own host.
     host: injectedHost ?? browserHost(files, links),
     openSocket: browserOpener,
-    share: new WebShareSheet(files),
+    // Only test mode's exports share files: the share sheet's code comes when first used.
+    share: { shareFiles: (list, text) => import('./share').then((m) => new m.WebShareSheet(files).shareFiles(list, text)) },
     links,
     sounds: webSounds(files, http),
     chatDevices: () => import('./web_chat_devices').then((m) => m.webChatDevices(files)),

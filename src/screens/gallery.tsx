@@ -1,5 +1,7 @@
 /** Development page (/?gallery): every shared element in its states, for one screenshot. */
 import { detach } from '../base/detach';
+import './gallery.css';
+import './later_screens.css';
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { mdiAccountVoice, mdiCamera, mdiMicrophoneOff, mdiPhone, mdiPhoneHangup, mdiVideo, mdiVolumeHigh, mdiTranslate, mdiChevronRight } from '@mdi/js';
