@@ -2,11 +2,11 @@
  * The ringtone flow as the coordinator holds it. The flow, the ringtone service and the tone
  * player are code the first screen never runs, so they come in a chunk of their own, fetched as
  * start-up begins and not waited for. Until it has arrived each operation waits for it, in the
- * order asked (a ring stopped before the code came still ends stopped); once it is here,
- * operations run at once.
+ * order asked (a ring stopped before the code came still ends stopped).
  */
 import { detach } from '../base/detach';
 import type { Disposable } from '../base/disposable';
+import { OnDemand } from '../base/on_demand';
 import type { DeviceSounds } from '../platform/audio_player';
 import type { FileStore } from '../platform/files';
 import { MethodChannel, type TembalHost } from '../platform/host';
@@ -28,22 +28,29 @@ export interface RingtoneDevices {
 const NOTHING_TO_FETCH: ReadonlySet<string> = new Set();
 
 export class RingtoneOnDemand implements Disposable {
-  private _flow: RingtoneFlow | undefined;
-  private _loading: Promise<RingtoneFlow> | undefined;
-  private _disposed = false;
+  private readonly _flow: OnDemand<RingtoneFlow>;
 
-  constructor(
-    private readonly ctx: RingtoneContext,
-    private readonly devices: RingtoneDevices,
-  ) {}
+  constructor(ctx: RingtoneContext, devices: RingtoneDevices) {
+    this._flow = new OnDemand(async () => {
+      const { RingtoneFlow, RingtoneService, TonePlayer } = await (devices.loadModule ?? (() => import('./ringtone_module')))();
+      const { files, http, host, sounds } = devices;
+      return new RingtoneFlow(
+        ctx,
+        new RingtoneService({ files, http, channel: new MethodChannel('tembal/ringtone', host) }),
+        new TonePlayer(() => sounds.createPlayer()),
+        sounds.effects,
+        files,
+      );
+    });
+  }
 
   /** Undefined until the code has arrived. */
   get flow(): RingtoneFlow | undefined {
-    return this._flow;
+    return this._flow.value;
   }
 
   get tonesToFetch(): ReadonlySet<string> {
-    return this._flow?.tonesToFetch ?? NOTHING_TO_FETCH;
+    return this._flow.value?.tonesToFetch ?? NOTHING_TO_FETCH;
   }
 
   /** Start-up: the code is fetched without holding up the first screen. */
@@ -51,107 +58,68 @@ export class RingtoneOnDemand implements Disposable {
     detach(this.ready(), 'sonnerie : chargement : ');
   }
 
-  /** The flow, made once its code is here; a failed fetch is tried again at the next use. */
   ready(): Promise<RingtoneFlow> {
-    this._loading ??= this._load().catch((e: unknown) => {
-      this._loading = undefined;
-      throw e;
-    });
-    return this._loading;
-  }
-
-  private async _load(): Promise<RingtoneFlow> {
-    const { RingtoneFlow, RingtoneService, TonePlayer } = await (this.devices.loadModule ?? (() => import('./ringtone_module')))();
-    if (this._disposed) throw new Error('arrêté');
-    const { files, http, host, sounds } = this.devices;
-    this._flow = new RingtoneFlow(
-      this.ctx,
-      new RingtoneService({ files, http, channel: new MethodChannel('tembal/ringtone', host) }),
-      new TonePlayer(() => sounds.createPlayer()),
-      sounds.effects,
-      files,
-    );
-    return this._flow;
-  }
-
-  /** Runs `work` on the flow: at once when it is here (its synchronous part too), else once it has arrived. */
-  private _with<T>(work: (flow: RingtoneFlow) => T | Promise<T>): Promise<T> {
-    const run = (flow: RingtoneFlow): T | Promise<T> => {
-      if (this._disposed) throw new Error('arrêté');
-      return work(flow);
-    };
-    const flow = this._flow;
-    if (flow) return new Promise<T>((resolve) => resolve(run(flow)));
-    return this.ready().then(run);
+    return this._flow.ready();
   }
 
   onFreshRegistration(): void {
-    detach(
-      this._with((f) => f.onFreshRegistration()),
-      'sonnerie : ',
-    );
+    this._flow.run((f) => f.onFreshRegistration(), 'sonnerie : ');
   }
 
   setRingtone(id: string, options: { file?: string } = {}): Promise<void> {
-    return this._with((f) => f.setRingtone(id, options));
+    return this._flow.with((f) => f.setRingtone(id, options));
   }
 
   _syncRingtone(): Promise<void> {
-    return this._with((f) => f._syncRingtone());
+    return this._flow.with((f) => f._syncRingtone());
   }
 
   _fetchTonesLater(): Promise<void> {
-    return this._with((f) => f._fetchTonesLater());
+    return this._flow.with((f) => f._fetchTonesLater());
   }
 
   previewTone(key: string): Promise<void> {
-    return this._with((f) => f.previewTone(key));
+    return this._flow.with((f) => f.previewTone(key));
   }
 
   stopTone(): Promise<void> {
-    return this._with((f) => f.tones.stop());
+    return this._flow.with((f) => f.tones.stop());
   }
 
   importTone(): Promise<ImportedTone | undefined> {
-    return this._with((f) => f.ringtones.importFromPhone());
+    return this._flow.with((f) => f.ringtones.importFromPhone());
   }
 
   _ownTone(): Promise<string | undefined> {
-    return this._with((f) => f._ownTone());
+    return this._flow.with((f) => f._ownTone());
   }
 
   ownFileExists(ref: string): Promise<boolean> {
-    return this._with((f) => f.ownFileExists(ref));
+    return this._flow.with((f) => f.ownFileExists(ref));
   }
 
   _startRinging(): Promise<void> {
-    return this._with((f) => f._startRinging());
+    return this._flow.with((f) => f._startRinging());
   }
 
   _stopRinging(): Promise<void> {
-    return this._with((f) => f._stopRinging());
+    return this._flow.with((f) => f._stopRinging());
   }
 
   _startRingback(tone: unknown): Promise<void> {
-    return this._with((f) => f._startRingback(tone));
+    return this._flow.with((f) => f._startRingback(tone));
   }
 
   /** The tone player's earpiece flag, set without replaying anything. */
   setEarpieceFlag(earpiece: boolean): void {
-    detach(
-      this._with((f) => {
-        f.tones.earpiece = earpiece;
-      }),
-      'sonnerie : ',
-    );
+    this._flow.run((f) => (f.tones.earpiece = earpiece), 'sonnerie : ');
   }
 
   setEarpiece(earpiece: boolean): Promise<void> {
-    return this._with((f) => f.tones.setEarpiece(earpiece));
+    return this._flow.with((f) => f.tones.setEarpiece(earpiece));
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._flow?.dispose();
+    this._flow.dispose();
   }
 }
