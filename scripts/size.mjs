@@ -1,8 +1,11 @@
-// First-load size of the built app. Two budgets from package.json:
+// First-load size of the built app. Three budgets from package.json:
 // - sizeBudgetKb: the JS and CSS that index.html pulls in, gzipped;
 // - firstScreenBudgetKb: everything the first screen fetches, as the service sends it (the Brotli
 //   twin of a text file): that JS and CSS, the images they name and the Latin font faces (the ones
-//   French text needs; Latin Extended faces load only for Hausa letters).
+//   French text needs; Latin Extended faces load only for Hausa letters);
+// - usableBudgetKb: what the first screen waits for before it can be used, as served: the JS, CSS
+//   and images (fonts swap in later). On GPRS each KB costs about 0.15 s; past this budget the
+//   language screen of a new phone is no longer usable within 8 s (npm run bench:load).
 import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -48,23 +51,28 @@ function covers(range, cp) {
 const kb = (n) => (n / 1024).toFixed(1);
 let codeGz = 0;
 let screen = 0;
+let usable = 0;
 console.log('first load:');
 for (const ref of code) {
   const bytes = readFileSync(fileOf(ref));
   const gz = gzipSync(bytes, { level: 9 }).length;
   codeGz += gz;
   screen += served(ref);
+  usable += served(ref);
   console.log(`  ${ref.padEnd(48)} ${kb(bytes.length).padStart(7)} KB  ${kb(gz).padStart(6)} KB gz  ${kb(served(ref)).padStart(6)} KB served`);
 }
 for (const ref of [...images, ...fonts].sort()) {
   screen += served(ref);
+  if (images.has(ref)) usable += served(ref);
   console.log(`  ${ref.padEnd(48)} ${kb(readFileSync(fileOf(ref)).length).padStart(7)} KB  ${''.padStart(9)}     ${kb(served(ref)).padStart(6)} KB served`);
 }
 const problems = [];
 console.log(`  JS + CSS ${kb(codeGz)} KB gzip, budget ${pkg.sizeBudgetKb} KB`);
 console.log(`  first screen with its fonts and images ${kb(screen)} KB as served, budget ${pkg.firstScreenBudgetKb} KB`);
+console.log(`  what the first screen waits for (no fonts) ${kb(usable)} KB as served, budget ${pkg.usableBudgetKb} KB`);
 if (codeGz / 1024 > pkg.sizeBudgetKb) problems.push(`JS + CSS ${kb(codeGz)} KB gzip is over the budget of ${pkg.sizeBudgetKb} KB`);
 if (screen / 1024 > pkg.firstScreenBudgetKb) problems.push(`the first screen's ${kb(screen)} KB is over the budget of ${pkg.firstScreenBudgetKb} KB`);
+if (usable / 1024 > pkg.usableBudgetKb) problems.push(`what the first screen waits for, ${kb(usable)} KB, is over the budget of ${pkg.usableBudgetKb} KB: load more on demand`);
 if (fonts.size === 0) problems.push('no Latin font face found in the first-load CSS: the size check no longer sees the fonts');
 for (const p of problems) console.error(p);
 if (problems.length) process.exit(1);

@@ -332,7 +332,9 @@ export class AppState extends ChangeNotifier {
       this.languageDraft = await this.platform.prefs.getString(LANGUAGE_DRAFT_KEY);
       if (this.languageDraft !== undefined) setLang(this.languageDraft);
     }
-    await loadLanguage(currentLang());
+    // The first-run language screen in French needs only the texts of the first script.
+    if (this.settings.langChosen || currentLang() !== 'fr') await loadLanguage(currentLang());
+    else detach(loadLanguage('fr'), 'langue : chargement : ');
     await this.verification.restore();
     await this.history.load();
     await this.voiceFlow.load();

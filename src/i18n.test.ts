@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { downloadPage, webSite } from './build_settings';
 import { appLanguages, currentLang, fallbackTexts, loadLanguage, lookup, setLang, tr, trFill, translations, type TextKey } from './i18n';
 import { haTexts } from './i18n_ha';
@@ -163,5 +164,43 @@ describe('setLang', () => {
     expect(tr('continue')).toBe('Ci gaba');
     setLang('en');
     expect(tr('continue')).toBe('Continuer');
+  });
+});
+
+describe('the French table on demand', () => {
+  it('before loadLanguage only the first screen reads French; afterwards every key does, in the fallback too', async () => {
+    vi.resetModules();
+    const fresh = await import('./i18n');
+    expect(fresh.tr('continue')).toBe('Continuer');
+    expect(fresh.tr('tab_home')).toBe('tab_home');
+    fresh.setLang('ha');
+    expect(fresh.lookup('busy')).toBe('busy');
+    await fresh.loadLanguage('ha');
+    expect(fresh.tr('tab_home')).toBe('Gida');
+    expect(fresh.fallbackTexts.busy).toBe(translations.fr!.busy);
+    fresh.setLang('fr');
+    expect(fresh.tr('tab_home')).toBe('Accueil');
+  });
+
+  it('a table that cannot be fetched leaves the keys as they were, and start-up goes on', async () => {
+    vi.resetModules();
+    vi.doMock('./i18n_fr', () => Promise.reject(new Error('pas de réseau')));
+    try {
+      const fresh = await import('./i18n');
+      await expect(fresh.loadLanguage('fr')).resolves.toBeUndefined();
+      expect(fresh.tr('continue')).toBe('Continuer');
+      expect(fresh.tr('tab_home')).toBe('tab_home');
+    } finally {
+      vi.doUnmock('./i18n_fr');
+    }
+  });
+
+  it('every text the first screen draws comes with the first script', async () => {
+    const { frFirstTexts } = await import('./i18n_fr_first');
+    const firstScreen = ['screens/language_screen.tsx', 'screens/lazy_screens.tsx', 'screens/elements.tsx'];
+    for (const file of firstScreen) {
+      const source = readFileSync(new URL(file, import.meta.url), 'utf8');
+      for (const [, key] of source.matchAll(/\btr\('([a-z_0-9]+)'\)/g)) expect(Object.keys(frFirstTexts), `${file}: ${key}`).toContain(key);
+    }
   });
 });

@@ -1,5 +1,7 @@
 /** Translation lookup: current language, then French, then the key itself. */
-import { frTexts, type TextKey } from './i18n_fr';
+import { debugLog } from './base/debug_log';
+import type { TextKey } from './i18n_fr';
+import { frFirstTexts } from './i18n_fr_first';
 
 export type { TextKey };
 
@@ -19,29 +21,48 @@ export const appLanguages: readonly AppLanguage[] = Object.freeze([
 type Table = Readonly<Record<string, string>>;
 
 const tables: Record<string, Table> = {
-  fr: Object.freeze(frTexts),
+  fr: Object.freeze({ ...frFirstTexts }),
   dje: Object.freeze({}),
 };
 
 /**
- * One table per language code, French always; Zarma is selectable but has no texts yet. Hausa
- * arrives with `loadLanguage`, so a French first load does not carry it.
+ * One table per language code, French always; Zarma is selectable but has no texts yet. Only
+ * the first screen's French comes with the first script; the whole French table and Hausa arrive
+ * with `loadLanguage`.
  */
 export const translations: Readonly<Record<string, Table>> = tables;
 
 const loaders: Readonly<Record<string, () => Promise<Table>>> = {
+  fr: () => import('./i18n_fr').then((m) => m.frTexts),
   ha: () => import('./i18n_ha').then((m) => m.haTexts),
 };
-
-/** Fetches a language's table once; until it is there, its keys show French. */
-export async function loadLanguage(code: string): Promise<void> {
-  const load = loaders[code];
-  if (tables[code] !== undefined || load === undefined) return;
-  tables[code] = Object.freeze({ ...(await load()) });
-}
+const complete = new Set<string>();
 
 /** A copy of its own, so nothing done to the "fr" entry can change what missing keys show. */
-export const fallbackTexts: Table = Object.freeze({ ...frTexts });
+export let fallbackTexts: Table = Object.freeze({ ...frFirstTexts });
+
+/**
+ * Fetches a language's table, and the French one that every language falls back to, once each;
+ * until a table is here its keys show French, else the key. A table that cannot be fetched is
+ * tried again at the next call.
+ */
+export async function loadLanguage(code: string): Promise<void> {
+  try {
+    await Promise.all([loadTable('fr'), loadTable(code)]);
+  } catch (e) {
+    debugLog('langue : chargement : ', e);
+  }
+}
+
+async function loadTable(code: string): Promise<void> {
+  const load = loaders[code];
+  if (load === undefined || complete.has(code)) return;
+  const table = await load();
+  if (complete.has(code)) return;
+  complete.add(code);
+  tables[code] = Object.freeze({ ...table });
+  if (code === 'fr') fallbackTexts = Object.freeze({ ...table });
+}
 
 let current = 'fr';
 

@@ -1,8 +1,9 @@
 /** French texts: the interface's own language and the fallback of every other one. */
 import { downloadPage, webSite } from './build_settings';
+import { frFirstTexts } from './i18n_fr_first';
 
 export const frTexts = {
-  tagline: 'Appels vidéo, même en 2G',
+  ...frFirstTexts,
   tab_home: 'Accueil',
   tab_contacts: 'Contacts',
   tab_history: 'Historique',
@@ -30,8 +31,6 @@ export const frTexts = {
   voice_saved: 'Message gardé : il partira dès que le réseau revient',
   voice_received: 'Message vocal reçu',
   mic_needed: 'Autorisez le micro pour enregistrer',
-  choose_language: 'Choisir la langue',
-  continue: 'Continuer',
   my_number: 'Mon numéro',
   enter_my_number: 'Votre numéro de téléphone',
   enter_my_number_hint: 'Vos proches vous appellent sur ce numéro',
@@ -44,7 +43,6 @@ export const frTexts = {
   busy: 'Cette personne est déjà en appel.',
   no_answer: 'Pas de réponse.',
   declined: 'Appel refusé.',
-  not_connected: "Pas de connexion pour l'instant. Réessayez dans un moment.",
   call_failed: "L'appel n'a pas pu se connecter.",
   no_history: "Aucun appel pour l'instant",
   missed: 'Manqué',
@@ -107,7 +105,6 @@ export const frTexts = {
   code_error: 'Une erreur est survenue. Réessayez.',
   code_access_denied: "Ce service demande un code d'accès. Saisissez-le dans les réglages de test.",
   code_access_enter: "Saisir le code d'accès",
-  back: 'Retour',
   country_choose: 'Choisir le pays',
   country_227: 'Niger',
   country_223: 'Mali',
@@ -171,7 +168,6 @@ export const frTexts = {
   msg_tembalone: 'Tembalone',
   msg_record: 'Enregistrement…',
   msg_delete: 'Supprimer',
-  msg_retry: 'Réessayer',
   msg_copy: 'Copier',
   msg_copied: 'Texte copié',
   msg_too_long: 'Message trop long',
