@@ -48,7 +48,11 @@ export function lazyChannel(methods: readonly string[], load: () => Promise<WebC
   const entries = methods.map((name) => [
     name,
     async (args: unknown) => {
-      loading ??= load();
+      // A fetch that failed (no network) is tried again at the next call.
+      loading ??= load().catch((e: unknown) => {
+        loading = undefined;
+        throw e;
+      });
       const fn = (await loading).methods?.[name];
       if (!fn) throw new MissingPluginException('', name);
       return await fn(args);
