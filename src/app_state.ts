@@ -20,9 +20,10 @@ import { CallHistory } from './history';
 import { MeasureStore } from './measures';
 import { TembaloneCatalog } from './tembalones/tembalone';
 import { readPackagedCatalog } from './tembalones/packaged_catalog';
-import { SmsVerify, type CodeRequest, type PendingVerify, type VerifyError } from './sms_verify';
+import type { CodeRequest, PendingVerify, VerifyError } from './sms_verify';
 import { SignalRouter } from './flows/signal_router';
-import { VerificationFlow, type NumberDraft } from './flows/verification_flow';
+import type { NumberDraft } from './flows/verification_flow';
+import { VerificationOnDemand } from './flows/verification_on_demand';
 import { RingtoneOnDemand, type RingtoneModule } from './flows/ringtone_on_demand';
 import type { ImportedTone, RingtoneService } from './ringtone';
 import type { TonePlayer } from './tone_player';
@@ -47,7 +48,8 @@ import type { ChatDevices } from './platform/chat_devices';
 import { parseFileRef } from './platform/files';
 import { UpdateFlow } from './flows/update_flow';
 import type { UpdateManager } from './update';
-import { ContactsFlow } from './flows/contacts_flow';
+import type { ContactsFlow } from './flows/contacts_flow';
+import { OnDemand } from './base/on_demand';
 import type { ContactsBook } from './contacts';
 import type { Invite } from './invite';
 
@@ -76,18 +78,18 @@ export class AppState extends ChangeNotifier {
   languageDraft: string | undefined;
 
   readonly router = new SignalRouter();
-  readonly verification: VerificationFlow;
+  readonly verification: VerificationOnDemand;
   readonly ringtone: RingtoneOnDemand;
   readonly calls: CallsOnDemand;
   readonly chatFlow: ChatFlow;
   readonly voiceFlow: VoiceFlow;
   readonly updateFlow: UpdateFlow;
-  readonly contactsFlow: ContactsFlow;
+  /** The contacts flow's code comes on demand: the first screen of a new phone lists no one. */
+  private readonly _contacts: OnDemand<ContactsFlow>;
 
   private readonly _notify: Notify;
   private readonly _radio: Radio;
   private readonly _network: NetworkWatch;
-  private readonly _sms: SmsVerify;
   /** Everything registered on a service or the host, released together by `dispose`. */
   private readonly _owned = new DisposableStore();
 
@@ -104,17 +106,18 @@ export class AppState extends ChangeNotifier {
     this._notify = new Notify(platform.host);
     this._radio = new Radio(platform.host);
     this._network = new NetworkWatch(platform.host);
-    this._sms = this._owned.add(new SmsVerify(platform.http, platform.host));
     this.verification = this._owned.add(
-      new VerificationFlow({
-        settings: () => this.settings,
-        saveSettings: (record) => this.saveSettings(record),
-        storeSettings: () => this.settings.save(this.platform.prefs),
-        signaling: this.signaling,
-        sms: this._sms,
-        prefs: platform.prefs,
-        changed: () => this.notifyListeners(),
-      }),
+      new VerificationOnDemand(
+        {
+          settings: () => this.settings,
+          saveSettings: (record) => this.saveSettings(record),
+          storeSettings: () => this.settings.save(this.platform.prefs),
+          signaling: this.signaling,
+          prefs: platform.prefs,
+          changed: () => this.notifyListeners(),
+        },
+        platform,
+      ),
     );
     this.ringtone = this._owned.add(
       new RingtoneOnDemand(
@@ -210,20 +213,20 @@ export class AppState extends ChangeNotifier {
         changed: () => this.notifyListeners(),
       }),
     );
-    this.contactsFlow = this._owned.add(
-      new ContactsFlow({
+    this._contacts = this._owned.add(
+      new OnDemand(async () => new (await import('./flows/contacts_flow')).ContactsFlow({
         settings: () => this.settings,
         token: () => this.signaling.token,
         config: () => this.remoteConfig.config,
         normalize: (n) => this.normalize(n),
-        sms: this._sms,
+        sms: await this.verification.smsVerify(),
         prefs: platform.prefs,
         http: platform.http,
         host: platform.host,
         links: platform.links,
         setNotice: (text) => (this.notice = text),
         changed: () => this.notifyListeners(),
-      }),
+      })),
     );
   }
 
@@ -241,6 +244,25 @@ export class AppState extends ChangeNotifier {
 
   // Contacts and invitations (flows/contacts_flow.ts).
 
+  /**
+   * The contacts flow: a registered phone has it before its first screen, and a new one once its
+   * number is stored, before home appears (the code is fetched as start-up begins).
+   */
+  get contactsFlow(): ContactsFlow {
+    const flow = this._contacts.value;
+    if (!flow) throw new Error("carnet d'adresses : pas encore chargé");
+    return flow;
+  }
+
+  private async _contactsCode(): Promise<void> {
+    await this._contacts.ready().catch((e: unknown) => debugLog("carnet d'adresses : chargement : ", e));
+  }
+
+  /** The contacts flow once its code is here; a failed fetch is tried again. */
+  contactsReady(): Promise<ContactsFlow> {
+    return this._contacts.ready();
+  }
+
   get contacts(): ContactsBook {
     return this.contactsFlow.contacts;
   }
@@ -251,11 +273,11 @@ export class AppState extends ChangeNotifier {
   }
 
   _loadContactsIfAllowed(): Promise<void> {
-    return this.contactsFlow._loadContactsIfAllowed();
+    return this._contacts.with((f) => f._loadContactsIfAllowed());
   }
 
   inviteByServer(number: string): Promise<boolean> {
-    return this.contactsFlow.inviteByServer(number);
+    return this._contacts.with((f) => f.inviteByServer(number));
   }
 
   // Voice messages (flows/voice_flow.ts).
@@ -335,13 +357,17 @@ export class AppState extends ChangeNotifier {
     // The first-run language screen in French needs only the texts of the first script.
     if (this.settings.langChosen || currentLang() !== 'fr') await loadLanguage(currentLang());
     else detach(loadLanguage('fr'), 'langue : chargement : ');
-    await this.verification.restore();
+    await this.verification.restore(this.settings.phone !== '').catch((e: unknown) => debugLog('vérification : chargement : ', e));
     await this.history.load();
     await this.voiceFlow.load();
     await this.measures.load();
     // A registered phone may ring as soon as it connects: its call code is here before the first screen.
-    if (this.settings.phone !== '') await this.calls.ready().catch((e: unknown) => debugLog('appel : chargement : ', e));
-    else this.calls.start();
+    if (this.settings.phone !== '') {
+      await this.calls.ready().catch((e: unknown) => debugLog('appel : chargement : ', e));
+      await this._contactsCode();
+    } else {
+      this.calls.start();
+    }
     this.chatFlow.start();
     this.ringtone.start();
 
@@ -438,6 +464,8 @@ export class AppState extends ChangeNotifier {
     setLang(record.lang);
     await loadLanguage(record.lang);
     await record.save(this.platform.prefs);
+    // Home lists contacts: a number just stored waits for their code before home appears.
+    if (record.phone !== '') await this._contactsCode();
     if (record.isComplete) this.signaling.start(record);
     this.notifyListeners();
   }
@@ -708,7 +736,7 @@ export class AppState extends ChangeNotifier {
 
   /** The contact name for a number, when the contacts book has a real one. */
   nameOf(number: string | undefined): string | undefined {
-    return this.contactsFlow.nameOf(number);
+    return this._contacts.value?.nameOf(number);
   }
 
   normalize(number: string): string {
@@ -741,7 +769,7 @@ export class AppState extends ChangeNotifier {
     this.voiceFlow.onFreshRegistration();
     this.chatFlow.onFreshRegistration();
     detach(this.remoteConfig.refresh(this.settings), 'configuration distante : ');
-    this.contactsFlow.onFreshRegistration();
+    this._contacts.run((f) => f.onFreshRegistration(), 'qui est sur Tembal : ');
     this.ringtone.onFreshRegistration();
   }
 

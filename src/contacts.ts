@@ -12,9 +12,10 @@ import { displayPhone, normalizePhone, type AppSettings } from './config';
 import { MethodChannel, MissingPluginException, PlatformException, type TembalHost } from './platform/host';
 import { utf8, type HttpClient } from './platform/http';
 import type { Preferences } from './platform/preferences';
+import { initialsOf } from './initials';
 import { CONTACTS_LOOKUP_PATH, MAX_LOOKUP_DIGESTS, phoneHash } from './protocol';
 
-export { phoneHash };
+export { phoneHash, initialsOf };
 
 export const CONTACTS_ON_TEMBAL_KEY = 'contactsOnTembal';
 export const CONTACTS_CHECKED_KEY = 'contactsChecked';
@@ -78,20 +79,6 @@ export function cleanContacts(raw: readonly unknown[], country: string, ownNumbe
   }
   // A stable sort keeps the book's order between equal names.
   return out.sort((a, b) => byCodeUnits(a.key, b.key)).map((e) => e.contact);
-}
-
-const NUMBER_LIKE = /^[\d+().\-]+$/;
-
-/** At most two upper-case letters from a name; "" when no word of it is a name. */
-export function initialsOf(name: string): string {
-  const words = name
-    .trim()
-    .split(/\s+/)
-    .filter((w) => w !== '' && !NUMBER_LIKE.test(w));
-  if (words.length === 0) return '';
-  const first = [...words[0]!];
-  if (words.length === 1) return (first.length >= 2 ? first[0]! + first[1]! : first[0]!).toUpperCase();
-  return (first[0]! + [...words[1]!][0]!).toUpperCase();
 }
 
 /** The search field's rule: digits (with their usual separators) match the number, words the name. */

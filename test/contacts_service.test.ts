@@ -110,7 +110,7 @@ describe('contact lookup', () => {
     phones.push(again.state);
     // The stored answer shows as soon as the book is read, before any lookup.
     let firstShown: string[] | undefined;
-    const seen = again.state.contacts.addListener(() => {
+    const seen = (await again.state.contactsReady()).contacts.addListener(() => {
       if (again.state.contacts.loaded && firstShown === undefined) firstShown = on(again.state);
     });
     await again.state.init();

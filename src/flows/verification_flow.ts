@@ -11,6 +11,7 @@ import type { AppSettings } from '../config';
 import type { Preferences } from '../platform/preferences';
 import type { Signaling } from '../signaling';
 import { PendingVerify, clampCodeLength, type CodeRequest, type SmsVerify, type VerifyError } from '../sms_verify';
+import { NUMBER_DRAFT_KEY, PENDING_VERIFY_KEY, UNCHECKED_KEY } from './verification_on_demand';
 
 /** A wait the server names, held to a day so an absurd value cannot make an invalid date. */
 const MAX_WAIT_S = 86_400;
@@ -24,11 +25,6 @@ function errorOf(code: string | undefined, attemptsLeft?: number): VerifyError {
   return attemptsLeft === undefined ? { code: c } : { code: c, attemptsLeft };
 }
 
-/** Where the running verification and the number being typed are kept across a reload. */
-export const PENDING_VERIFY_KEY = 'onboarding.pendingVerify';
-export const NUMBER_DRAFT_KEY = 'onboarding.number';
-/** Set while a number stored because the service could not be reached has not registered yet. */
-export const UNCHECKED_KEY = 'onboarding.unchecked';
 
 /** The number screen's typed text and country, kept until a number is registered. */
 export interface NumberDraft {

@@ -5,7 +5,7 @@ import { Icon } from './icon';
 import { SahelWave } from './wave';
 import { colors, gradients } from '../theme';
 import { displayPhone, type Country } from '../config';
-import { initialsOf } from '../contacts';
+import { initialsOf } from '../initials';
 import { tr } from '../i18n';
 import emblemUrl from '../assets/logo/tembal_emblem.svg';
 import { flagImages } from './flags';
