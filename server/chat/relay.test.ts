@@ -28,7 +28,7 @@ function slowDisk() {
 }
 
 describe('ChatRelay', () => {
-  it('hands a message to its recipient as soon as it is stored, answers the sender once it is on disk, and delivers it once', async () => {
+  it('hands a message to its recipient and the socket its next frame as soon as it is stored, answers the sender once it is on disk, and delivers it once', async () => {
     const disk = slowDisk();
     const wire: [string, ServerMessage][] = [];
     const relay = new ChatRelay({
@@ -43,10 +43,10 @@ describe('ChatRelay', () => {
       limits: DEFAULT_CHAT_LIMITS,
     });
     const sender = { phone: A, send: (m: ServerMessage) => (wire.push([A, m]), true) };
-    const handled = relay.onMsg(sender, { t: 'msg', id: 'm1', to: B, kind: 'text', text: 'salut' });
+    // The socket's next frame waits for the message to be stored, not for the disk.
+    await relay.onMsg(sender, { t: 'msg', id: 'm1', to: B, kind: 'text', text: 'salut' });
     await expect.poll(() => wire.map(([p, m]) => `${p} ${m.t}`)).toEqual([`${B} msg`]);
     disk.onDisk();
-    await handled;
     await new Promise((r) => setTimeout(r, 10));
     expect(wire.map(([p, m]) => `${p} ${m.t}`)).toEqual([`${B} msg`, `${A} msg_ok`]);
   });

@@ -195,20 +195,29 @@ export class ChatRelay {
     const hit = await this.d.counters.hit(`chat:${sender}`, 60_000, now);
     if (hit.count > this.d.limits.messagesPerMinute) return refuseUnlessKept('too_many');
     // The recipient may have it while its "msg_ok" waits for the disk: the sender sends it again
-    // until answered, and the recipient keeps it once.
+    // until answered, and the recipient keeps it once. The socket's next frame need not wait for
+    // the disk either: the message's place in the order is taken once it is stored.
     let pumped = false;
+    let stored: () => void = () => {};
+    const storedNow = new Promise<void>((resolve) => (stored = resolve));
     const deliverable = () => {
       pumped = true;
+      stored();
       void this.pump(to, { messages: true, receipts: false });
     };
-    const result = await this.d.chat.accept(
-      { sender, id, recipient: to, kind: kind satisfies MsgKindName, text, kk: kk.length > 0 ? JSON.stringify(kk) : '', media, dur, at: now },
-      this.d.limits.pendingPerRecipient,
-      deliverable,
-    );
-    if (result === 'full') return refuse('full');
-    accepted();
-    if (result === 'stored' && !pumped) deliverable();
+    const answered = this.d.chat
+      .accept(
+        { sender, id, recipient: to, kind: kind satisfies MsgKindName, text, kk: kk.length > 0 ? JSON.stringify(kk) : '', media, dur, at: now },
+        this.d.limits.pendingPerRecipient,
+        deliverable,
+      )
+      .then((result) => {
+        if (result === 'full') return refuse('full');
+        accepted();
+        if (result === 'stored' && !pumped) deliverable();
+      });
+    // The handler may be done once stored: a later fault is logged here, not by the router.
+    await Promise.race([storedNow, answered.catch((err: unknown) => this.d.onError?.(err))]);
   }
 
   async onMsgAck(client: ChatClient, m: Inbound): Promise<void> {

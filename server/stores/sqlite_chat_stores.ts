@@ -1,7 +1,10 @@
 /**
  * Chat on the service's SQLite database: messages until their recipient acknowledges them (then
  * only their ids, against duplicates), the delivery ids handed out, the receipts waiting for their
- * sender, and the uploaded media records. Each operation is one transaction.
+ * sender, and the uploaded media records. Each operation is one transaction, answered once on disk,
+ * and in that order, so a sender hears "msg_ok" before the receipts of its message. A receipt's
+ * acknowledgement is done once committed: were it undone by a crash of the machine, the receipt
+ * would only come again.
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
@@ -149,7 +152,7 @@ export class SqliteChatStore implements ChatStore {
   }
 
   async ackReceipt(phone: string, rid: string): Promise<void> {
-    await this.batch.run(() => this.q.ackReceipt.run(phone, rid));
+    await this.batch.runCommitted(() => this.q.ackReceipt.run(phone, rid));
   }
 
   async forgetDelivered(before: number): Promise<void> {

@@ -84,11 +84,14 @@ describe('WriteBatch', () => {
     reader.close();
     // Writes go on being committed while an fsync runs, readable at once and told so by their
     // hook; their answers wait for the next fsync, as does an answer resting on a read of them.
+    const acknowledged = state(batch.runCommitted(() => db.prepare("INSERT INTO t VALUES ('c', 3)").run().changes));
     const seen: number[] = [];
     const second = state(batch.run(() => db.prepare("INSERT INTO t VALUES ('b', 2)").run().changes, (n) => seen.push(n)));
     await new Promise((r) => setTimeout(r, 10));
-    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 2 });
+    expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 3 });
     expect(seen).toEqual([1]);
+    // Settled once committed: nothing waits for the disk on its account.
+    expect(acknowledged).toMatchObject({ settled: true, value: 1 });
     const kept = state(batch.durable());
     await disk.finish();
     expect(first).toMatchObject({ settled: true, value: 1 });

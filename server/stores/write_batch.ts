@@ -85,6 +85,18 @@ export class WriteBatch {
     });
   }
 
+  /**
+   * Like `run`, but settles once the write is committed, without waiting for the disk: for a write
+   * whose loss in a crash of the machine only makes work be done again (an acknowledgement that is
+   * then repeated), so that nobody waits for an fsync it does not need.
+   */
+  runCommitted<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      // The fsync's own outcome is nobody's business here: the write was already settled.
+      this.run(write, resolve).catch((err: unknown) => reject(err));
+    });
+  }
+
   /** Resolves once everything committed so far is on disk: for an answer that rests on a read. */
   durable(): Promise<void> {
     if (this.walPath === undefined || (this.unsynced.length === 0 && !this.syncing)) return Promise.resolve();
