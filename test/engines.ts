@@ -92,6 +92,8 @@ export interface PostgresOptions {
   /** Flushes to disk at each commit, as a real deployment does; off for tests, where speed matters more. */
   durable?: boolean;
   maxConnections?: number;
+  /** PostgreSQL's own group commit: a commit waits this long for others to share its flush to disk. */
+  commitDelayUs?: number;
 }
 
 export async function startPostgres(options: PostgresOptions = {}): Promise<Engine> {
@@ -119,6 +121,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Engi
     ['fsync', options.durable ? 'on' : 'off'],
     ['synchronous_commit', options.durable ? 'on' : 'off'],
     ['full_page_writes', options.durable ? 'on' : 'off'],
+    ...(options.commitDelayUs ? [['commit_delay', String(options.commitDelayUs)], ['commit_siblings', '2']] : []),
   ].flatMap(([k, v]) => ['-c', `${k}=${v}`]);
   const proc = spawn(join(bin, 'postgres'), ['-D', data, '-p', String(port), ...settings], { ...as, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
   const log = collect(proc);

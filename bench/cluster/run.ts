@@ -4,6 +4,7 @@
 // recipient sit on different processes (latency from the sender's socket to the recipient's,
 // p50/p99, and messages per second end to end at the offered rate).
 //   npm run bench:cluster [sockets] [pairs] [messages per second]
+// BENCH_PG_DURABLE=0 runs PostgreSQL without flushing commits to disk, to see what the flushes cost.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,7 +134,7 @@ async function measure(name: string, processes: number, sockets: number, env: Re
 const engines: Engine[] = [];
 try {
   const embedded = await measure('1 embedded process (SQLite, in-process bus)', 1, Math.min(SOCKETS / PROCESSES, 10_000), {});
-  const [postgres, redis] = [await startPostgres({ durable: true }), await startRedis()];
+  const [postgres, redis] = [await startPostgres({ durable: process.env.BENCH_PG_DURABLE !== '0', commitDelayUs: Number(process.env.BENCH_PG_COMMIT_DELAY_US ?? 0) }), await startRedis()];
   engines.push(postgres, redis);
   const db = await freshDatabase(postgres.url);
   const media = mkdtempSync(join(tmpdir(), 'tembal-bench-media-'));
@@ -144,11 +145,11 @@ try {
     rmSync(media, { recursive: true, force: true });
   }
   console.log(`\nbench:cluster — ${PAIRS} pairs across processes, ${RATE} messages/s offered for ${MEASURE_S} s`);
-  console.log('| service | sockets held (asked) | registration | latency p50 / p99 | delivered | messages/s |');
+  console.log('| service | sockets held (asked) | registration | latency p50 / p99 | received / sent in the window | messages/s |');
   console.log('|---|---|---|---|---|---|');
   for (const f of [embedded, cluster]) {
     console.log(
-      `| ${f.name} | ${f.held} (${f.asked}) | ${f.registerS.toFixed(1)} s | ${f.p50.toFixed(1)} / ${f.p99.toFixed(1)} ms | ${f.delivered} of ${f.sent} | ${f.perSecond.toFixed(0)} |`,
+      `| ${f.name} | ${f.held} (${f.asked}) | ${f.registerS.toFixed(1)} s | ${f.p50.toFixed(1)} / ${f.p99.toFixed(1)} ms | ${f.delivered} / ${f.sent} | ${f.perSecond.toFixed(0)} |`,
     );
   }
 } finally {

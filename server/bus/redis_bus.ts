@@ -333,6 +333,8 @@ export class RedisBus implements Bus {
     try {
       await this.redis.del(`${this.p}alive:${self}`, `${this.p}socks:${self}`);
       await this.redis.srem(`${this.p}procs`, self);
+    } catch {
+      // Redis out of reach: what this process held expires by itself, as a killed one's does.
     } finally {
       this.subscriber.disconnect();
       await this.redis.quit().catch(() => undefined);
