@@ -220,7 +220,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     counters: bus.counters,
     pageDir: options.resultsPageDir,
   });
-  await app.register(updatePackagePlugin, { packages: new PackageFiles(options.dataDir) });
+  await app.register(updatePackagePlugin, { packages: new PackageFiles(mediaDir) });
   if (options.staticDir) await app.register(staticAppPlugin, { dir: options.staticDir });
 
   app.addHook('onClose', async () => {

@@ -1,6 +1,6 @@
 /**
  * `npm run publish-update -- <package> [--base-url URL] [--min-version V] [--force]`: stores an
- * update package with the service (TEMBAL_DATA_DIR) and offers it through the configuration
+ * update package with the service (TEMBAL_MEDIA_DIR, else TEMBAL_DATA_DIR) and offers it through the configuration
  * document (TEMBAL_CONFIG), which running apps fetch. The address apps download from is
  * --base-url, else TEMBAL_PUBLIC_URL, else http://localhost:<PORT>.
  */
@@ -28,7 +28,8 @@ if (options.configPath === defaultConfigPath) {
 const baseUrl = argument(args, '--base-url') ?? process.env.TEMBAL_PUBLIC_URL ?? `http://localhost:${options.port}`;
 try {
   const result = await publishUpdate({
-    dataDir: options.dataDir,
+    // Where the service's processes read packages: the shared media folder when there is one.
+    dataDir: options.mediaDir ?? options.dataDir,
     configPath: options.configPath,
     baseUrl,
     bytes: new Uint8Array(readFileSync(file)),
