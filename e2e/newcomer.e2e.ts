@@ -151,8 +151,9 @@ describe('offline and wrong codes', () => {
     await shown(page, 'code-screen');
   });
 
-  it('after the last wrong code the keypad stops taking digits until a new code', async () => {
+  it('after the last wrong code the keypad stops taking digits, and a new code is asked for only once one can be', async () => {
     const { page } = await h.phone();
+    await page.clock.install();
     await numberScreen(page);
     await tapKeys(page, '90202020');
     await page.locator('[data-key="continue"]').click();
@@ -165,10 +166,15 @@ describe('offline and wrong codes', () => {
       await expect.poll(() => status.textContent()).toBe(`Code incorrect. ${left}`);
     }
     await tapKeys(page, wrong);
-    await expect.poll(() => status.textContent()).toBe("Trop d'essais. Demandez un nouveau code.");
+    // The resend still counts down: the text says when a new code can be asked for, not to ask now.
+    await expect.poll(() => status.textContent()).toMatch(/^Trop d'essais\. Un nouveau code pourra être demandé dans \d+ s\.$/);
+    expect(await page.locator('[data-key="resend"]').isDisabled()).toBe(true);
     expect(await page.locator('[data-key="key-1"]').isDisabled()).toBe(true);
     await page.keyboard.type('12');
     expect(await page.locator('.code-box').allTextContents()).toEqual(['', '', '', '', '', '']);
+    await page.clock.runFor(61_000);
+    await expect.poll(() => status.textContent()).toBe("Trop d'essais. Demandez un nouveau code.");
+    expect(await page.locator('[data-key="resend"]').isDisabled()).toBe(false);
   });
 });
 
@@ -244,5 +250,116 @@ describe('the first load on a slow link', () => {
     release();
     await shown(page, 'language-screen');
     expect(await page.locator('[data-key="splash"]').count()).toBe(0);
+  });
+});
+
+describe('the keypads of onboarding', () => {
+  it('show no "*" or "#", keys that would do nothing there', async () => {
+    const { page } = await h.phone();
+    await numberScreen(page);
+    const keys = () => page.locator('[data-key="keypad"] button').evaluateAll((b) => b.map((e) => e.getAttribute('data-key')));
+    expect(await keys()).toEqual(['key-1', 'key-2', 'key-3', 'key-4', 'key-5', 'key-6', 'key-7', 'key-8', 'key-9', 'key-0']);
+    // "0" keeps its place in the middle of the last row.
+    const zero = await page.locator('[data-key="key-0"]').boundingBox();
+    const eight = await page.locator('[data-key="key-8"]').boundingBox();
+    expect(Math.abs(zero!.x - eight!.x)).toBeLessThan(1);
+    await tapKeys(page, '90212121');
+    await page.locator('[data-key="continue"]').click();
+    await shown(page, 'code-screen');
+    expect(await keys()).toEqual(['key-1', 'key-2', 'key-3', 'key-4', 'key-5', 'key-6', 'key-7', 'key-8', 'key-9', 'key-0']);
+  });
+});
+
+describe('the code screen\'s actions', () => {
+  /** How far each action's label starts from its icon, and the row's height. */
+  const actions = (page: Page) =>
+    page.locator('[data-key="code-screen"] .code-actions').evaluate((row) => {
+      const gaps = [...row.querySelectorAll('button')].map((b) => {
+        const icon = b.querySelector('svg')!.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const text = [...range.getClientRects()].filter((r) => r.left >= icon.right - 1);
+        return Math.min(...text.map((r) => r.left)) - icon.right;
+      });
+      return { gaps, height: row.getBoundingClientRect().height };
+    });
+
+  it.each([
+    ['fr', 320, 640],
+    ['ha', 320, 640],
+    ['ha', 360, 800],
+  ])('in %s at %i px: labels beside their icons, a row that keeps its height when the countdown ends', async (lang, width, height) => {
+    const { page } = await h.phone();
+    await page.setViewportSize({ width, height });
+    await page.clock.install();
+    await numberScreen(page, lang);
+    await tapKeys(page, `9022${width}${lang === 'fr' ? '1' : '2'}`);
+    await page.locator('[data-key="continue"]').click();
+    await shown(page, 'code-screen');
+    const counting = await actions(page);
+    for (const gap of counting.gaps) expect(gap).toBeLessThanOrEqual(12);
+    await page.clock.runFor(61_000);
+    await expect.poll(() => page.locator('[data-key="resend"]').isDisabled()).toBe(false);
+    const ready = await actions(page);
+    for (const gap of ready.gaps) expect(gap).toBeLessThanOrEqual(12);
+    expect(ready.height).toBe(counting.height);
+  });
+
+  it('while the code is checked: a visible "Vérification…", and neither the keys nor "Changer de numéro" act', async () => {
+    const { page } = await h.phone();
+    await numberScreen(page);
+    await tapKeys(page, '90232323');
+    await page.locator('[data-key="continue"]').click();
+    await shown(page, 'code-screen');
+    const code = await codeFromSms('22790232323');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/v1/auth/verify', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tapKeys(page, code);
+    const busy = page.locator('[data-key="busy"]');
+    await busy.waitFor();
+    expect(await busy.textContent()).toBe('Vérification…');
+    expect(await busy.evaluate((e) => parseFloat(getComputedStyle(e).fontSize))).toBeGreaterThanOrEqual(14);
+    expect(await page.locator('[data-key="change-number"]').isDisabled()).toBe(true);
+    await page.locator('[data-key="change-number"]').click({ force: true });
+    await page.locator('[data-key="key-1"]').click();
+    expect(await page.locator('.code-box').allTextContents()).toEqual([...code]);
+    release();
+    await shown(page, 'home-header');
+  });
+
+  it('a resend says that a new code went out', async () => {
+    const { page } = await h.phone();
+    await page.clock.install();
+    await numberScreen(page);
+    await tapKeys(page, '90242424');
+    await page.locator('[data-key="continue"]').click();
+    await shown(page, 'code-screen');
+    await page.clock.runFor(61_000);
+    await page.locator('[data-key="resend"]').click();
+    await expect.poll(() => page.locator('[data-key="message-strip"]').textContent()).toBe('Nouveau code envoyé.');
+  });
+});
+
+describe('test-mode texts in Hausa', () => {
+  it('stay French as the product has them, and say so to a screen reader', async () => {
+    const phone = '22790252525';
+    const verifyToken = await h.service.identity.issueVerifyToken(phone);
+    const { page } = await h.phone({ prefs: { lang: 'ha', langChosen: true, phone, verifyToken, testMode: true } });
+    await page.goto('/');
+    await shown(page, 'home-header');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ha');
+    await page.locator('[data-key="menu-button"]').click();
+    const entry = page.locator('[data-key="menu-setup"] span');
+    expect(await entry.textContent()).toBe('Réglages de test');
+    expect(await entry.getAttribute('lang')).toBe('fr');
+    await page.locator('[data-key="menu-setup"]').click();
+    await shown(page, 'setup-screen');
+    expect(await page.locator('[data-key="setup-screen"]').getAttribute('lang')).toBe('fr');
+    // The back chevron belongs to the page, in the interface's language.
+    expect(await page.locator('[data-key="back"]').evaluate((e) => e.closest('[lang="fr"]'))).toBeNull();
   });
 });

@@ -125,6 +125,8 @@ describe('placeholders and line breaks', () => {
     upd_banner_ready: ['{v}'],
     upd_banner_dl: ['{v}', '{p}'],
     code_boxes: ['{a}', '{b}'],
+    code_too_many_attempts_wait: ['{s}'],
+    code_expired_wait: ['{s}'],
   };
 
   it('each French text holds exactly the placeholders its caller fills in', () => {

@@ -120,6 +120,8 @@ export const frTexts = {
   code_resent: 'Nouveau code envoyé.',
   code_checking: 'Vérification…',
   code_boxes: '{a} chiffres sur {b}',
+  code_too_many_attempts_wait: "Trop d'essais. Un nouveau code pourra être demandé dans {s} s.",
+  code_expired_wait: 'Code expiré. Un nouveau code pourra être demandé dans {s} s.',
   number_impossible: "Ce numéro n'existe pas dans ce pays. Vérifiez le numéro et le pays.",
   home_unverified: 'Votre numéro sera vérifié dès que le réseau revient.',
   retrying: 'Nouvelle tentative…',

@@ -222,6 +222,8 @@ export const haTexts: Partial<Record<TextKey, string>> = {
   code_resent: 'An aika sabuwar lamba.',
   code_checking: 'Ana dubawa…',
   code_boxes: 'Lambobi {a} cikin {b}',
+  code_too_many_attempts_wait: 'Gwaji ya yi yawa. Za a iya neman sabuwar lamba cikin daƙiƙa {s}.',
+  code_expired_wait: 'Lambar ta ƙare. Za a iya neman sabuwar lamba cikin daƙiƙa {s}.',
   number_impossible: 'Wannan lambar ba ta wanzu a wannan ƙasar. Duba lambar da ƙasar.',
   home_unverified: 'Za a tabbatar da lambarka da zarar hanyar sadarwa ta dawo.',
   retrying: 'Ana sake gwadawa…',

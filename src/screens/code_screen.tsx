@@ -133,7 +133,7 @@ export function CodeScreen({ state }: { state: AppState }) {
               {tr('code_checking')}
             </span>
           ) : pv.error ? (
-            <span class="form-error" role="alert">{verifyErrorText(pv.error)}</span>
+            <span class="form-error" role="alert">{verifyErrorText(pv.error, r)}</span>
           ) : (
             <span class="hint">{tr('code_auto')}</span>
           )}

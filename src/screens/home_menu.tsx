@@ -15,11 +15,11 @@ import { LanguageScreen } from './language_screen';
 import { SetupScreen } from './setup_screen';
 import { openInviteSheet } from './invite_sheet';
 
-export function MenuEntry({ icon, label, onTap, dataKey }: { icon: string; label: string; onTap: () => void; dataKey: string }) {
+export function MenuEntry({ icon, label, onTap, dataKey, lang }: { icon: string; label: string; onTap: () => void; dataKey: string; lang?: string }) {
   return (
     <button type="button" class="menu-entry" data-key={dataKey} onClick={onTap}>
       <Icon path={icon} size={24} />
-      <span>{label}</span>
+      <span lang={lang}>{label}</span>
     </button>
   );
 }
@@ -75,9 +75,10 @@ export function openResults(state: AppState): void {
 }
 
 /** The two test-mode entries, with the same fixed French titles on the menu and the profile tab. */
+/** Fixed French texts in every language: marked as French, so a screen reader reads them with a French voice. */
 export const TEST_ENTRIES = [
-  { key: 'results', icon: mdiChartTimelineVariant, title: 'Mesures (mode test)', open: openResults },
-  { key: 'setup', icon: mdiWrench, title: 'Réglages de test', open: openSetupScreen },
+  { key: 'results', icon: mdiChartTimelineVariant, title: 'Mesures (mode test)', lang: 'fr', open: openResults },
+  { key: 'setup', icon: mdiWrench, title: 'Réglages de test', lang: 'fr', open: openSetupScreen },
 ] as const;
 
 /**
@@ -100,7 +101,7 @@ function menuEntries(state: AppState, typed: string, act: (action: () => void) =
         <>
           <hr class="menu-divider" />
           {TEST_ENTRIES.map((e) => (
-            <MenuEntry key={e.key} icon={e.icon} label={e.title} dataKey={`menu-${e.key}`} onTap={act(() => e.open(state))} />
+            <MenuEntry key={e.key} icon={e.icon} label={e.title} lang={e.lang} dataKey={`menu-${e.key}`} onTap={act(() => e.open(state))} />
           ))}
         </>
       ) : null}

@@ -23,7 +23,10 @@ export function _Key(props: { label: string; height: number; onTap: () => void; 
       <span class="key-label" style={{ fontSize: height * 0.55, lineHeight: 1 }}>
         {label}
       </span>
-      <span class="key-letters">{LETTERS[label] ?? '\u00a0'}</span>
+      {/* Read as its digit alone: "2", not "2 ABC". */}
+      <span class="key-letters" aria-hidden="true">
+        {LETTERS[label] ?? '\u00a0'}
+      </span>
     </button>
   );
 }
@@ -34,7 +37,7 @@ export interface KeypadProps {
   dark?: boolean;
   /** Every key inert (a code that can no longer be tried). */
   disabled?: boolean;
-  /** Keys that mean nothing on this screen, shown as such instead of doing nothing. */
+  /** Keys that mean nothing on this screen: left out, their place kept empty, so no key does nothing. */
   unused?: readonly string[];
 }
 
@@ -43,17 +46,21 @@ export function Keypad({ onKey, keyHeight = 58, dark = false, disabled = false, 
     <div class="keypad" data-key="keypad">
       {ROWS.map((row) => (
         <div class="keypad-row" key={row[0]}>
-          {row.map((label) => (
-            <_Key
-              key={label}
-              label={label}
-              height={keyHeight}
-              dark={dark}
-              disabled={disabled || unused.includes(label)}
-              onTap={() => onKey(label)}
-              onLongPress={label === '0' ? () => onKey('+') : undefined}
-            />
-          ))}
+          {row.map((label) =>
+            unused.includes(label) ? (
+              <span key={label} class="key-none" aria-hidden="true" style={{ height: keyHeight }} />
+            ) : (
+              <_Key
+                key={label}
+                label={label}
+                height={keyHeight}
+                dark={dark}
+                disabled={disabled}
+                onTap={() => onKey(label)}
+                onLongPress={label === '0' ? () => onKey('+') : undefined}
+              />
+            ),
+          )}
         </div>
       ))}
     </div>

@@ -30,12 +30,15 @@ export function ringtoneName(settings: AppSettings): string {
   return tr(builtinTone(settings.ringtone)?.nameKey ?? 'tone_classique');
 }
 
-function Entry({ icon, title, value, onTap, dataKey }: { icon: ComponentChildren; title: string; value?: string; onTap: () => void; dataKey: string }) {
+function Entry(props: { icon: ComponentChildren; title: string; value?: string; onTap: () => void; dataKey: string; lang?: string }) {
+  const { icon, title, value, onTap, dataKey, lang } = props;
   return (
     <li>
       <button type="button" class="profile-entry" data-key={dataKey} onClick={onTap}>
         <span class="profile-entry-icon">{icon}</span>
-        <span class="profile-entry-title">{title}</span>
+        <span class="profile-entry-title" lang={lang}>
+          {title}
+        </span>
         {value ? <span class="profile-entry-value">{value}</span> : null}
         <Icon path={mdiChevronRight} size={22} />
       </button>
@@ -157,7 +160,7 @@ export function _ProfileTab({ state }: { state: AppState }) {
           <Entry icon={<Icon path={mdiInformationOutline} size={22} />} title={tr('about')} dataKey="profile-about" onTap={showAbout} />
           {settings.testMode
             ? TEST_ENTRIES.map((e) => (
-                <Entry key={e.key} icon={<Icon path={e.icon} size={22} />} title={e.title} dataKey={`profile-${e.key}`} onTap={() => e.open(state)} />
+                <Entry key={e.key} icon={<Icon path={e.icon} size={22} />} title={e.title} lang={e.lang} dataKey={`profile-${e.key}`} onTap={() => e.open(state)} />
               ))
             : null}
         </ul>

@@ -54,7 +54,8 @@ export function SetupScreen({ state, onClose, forAccessCode = false }: SetupScre
 
   return (
     <LightPage onBack={onClose}>
-      <div class="setup" data-key="setup-screen">
+      {/* French only, whatever the language: marked so, for the screen reader's voice. */}
+      <div class="setup" data-key="setup-screen" lang="fr">
         <h1 class="bar-title">Réglages de test</h1>
         <p class="note">
           Ces réglages ne servent qu'aux essais. Laissez le serveur vide pour utiliser le serveur Tembal normal.

@@ -34,4 +34,17 @@ describe('verifyErrorText', () => {
     expect(verifyErrorText(error)).toBe(`${tr('code_bad')} ${trFill('code_attempts_left', { n: 2 })}`);
     expect(verifyErrorText(error)).not.toBe('Code incorrect. Encore 2 essai(s).');
   });
+
+  it.each([
+    ['too_many_attempts', 42, "Trop d'essais. Un nouveau code pourra être demandé dans 42 s."],
+    ['expired', 1, 'Code expiré. Un nouveau code pourra être demandé dans 1 s.'],
+    ['no_code', 5000, 'Code expiré. Un nouveau code pourra être demandé dans 3600 s.'],
+    // Once a new code can be asked for, the text says to ask for it.
+    ['too_many_attempts', 0, "Trop d'essais. Demandez un nouveau code."],
+    ['expired', -3, 'Code expiré. Demandez-en un nouveau.'],
+    // Other errors do not depend on the resend wait.
+    ['bad_code', 30, 'Code incorrect.'],
+  ])('%s with a resend in %i s', (code, resendIn, text) => {
+    expect(verifyErrorText({ code }, resendIn)).toBe(text);
+  });
 });
