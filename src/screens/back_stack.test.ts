@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BackStack } from './back_stack';
 
-/** A browser history of one page: entries with their states, moves answered by a later popstate. */
+/**
+ * A browser history of one page: entries with their states; a move's target is fixed when it is
+ * asked for, and it lands, with its popstate, in a later task, as in Chromium.
+ */
 class FakeHistory extends EventTarget {
   entries: unknown[] = [null];
   index = 0;
@@ -18,15 +21,18 @@ class FakeHistory extends EventTarget {
   go(delta: number): void {
     const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
     if (next === this.index) return;
-    this.index = next;
-    queueMicrotask(() => this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state })));
+    setTimeout(() => {
+      this.index = next;
+      this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
+    }, 0);
   }
   back(): void {
     this.go(-1);
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => new Promise((r) => setTimeout(r, 5));
+const depthShown = (history: FakeHistory) => (history.state as { tembalDepth: number }).tembalDepth;
 
 function setUp() {
   const history = new FakeHistory();
@@ -93,5 +99,40 @@ describe('BackStack', () => {
     await settle();
     // On the first load's root entry: the app goes on back, out of the page.
     expect(backs).toBe(1);
+  });
+
+  it.each([
+    ['in the same task', undefined],
+    ['a microtask later', () => Promise.resolve()],
+    ['a task later, before the move back lands', () => new Promise((r) => setTimeout(r, 0))],
+    ['after the move back landed', settle],
+  ])('a layer closing and one opening %s leave the history on the new one, one back press above the root', async (_, wait) => {
+    const { history, stack } = setUp();
+    const ran: string[] = [];
+    const menu = stack.push(() => ran.push('menu'));
+    menu.dispose();
+    if (wait) await wait();
+    stack.push(() => ran.push('sheet'));
+    await settle();
+    expect([depthShown(history), stack.depth]).toEqual([1, 1]);
+    history.back();
+    await settle();
+    expect([ran, depthShown(history), stack.depth]).toEqual([['sheet'], 0, 0]);
+  });
+
+  it('layers opened while a move back is under way each get their entry once it lands', async () => {
+    const { history, stack } = setUp();
+    stack.push(() => {}).dispose();
+    await Promise.resolve();
+    const ran: string[] = [];
+    stack.push(() => ran.push('screen'));
+    stack.push(() => ran.push('sheet'));
+    await settle();
+    expect(depthShown(history)).toBe(2);
+    history.back();
+    await settle();
+    history.back();
+    await settle();
+    expect([ran, depthShown(history)]).toEqual([['sheet', 'screen'], 0]);
   });
 });

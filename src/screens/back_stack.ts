@@ -20,10 +20,14 @@ function isEntryState(v: unknown): v is EntryState {
 
 export class BackStack {
   private readonly _entries: Entry[] = [];
-  /** History moves made by the app itself, whose popstate is not a back press. */
-  private _ownMoves = 0;
-  /** Entries released in this task, given back to the history together. */
-  private _toRelease = 0;
+  /** The depth of the history entry the browser is on, as far as this page has moved it. */
+  private _historyDepth = 0;
+  /**
+   * A move back made by the app is under way. The browser fixes its target when asked, so an
+   * entry pushed before it lands would be left behind: pushes wait for its popstate.
+   */
+  private _moving = false;
+  private _syncQueued = false;
   private readonly _load = Math.random().toString(36).slice(2);
 
   constructor(private readonly history: History | undefined, target: EventTarget | undefined) {
@@ -40,47 +44,65 @@ export class BackStack {
   push(onBack: () => void): Disposable {
     const entry: Entry = { onBack };
     this._entries.push(entry);
-    this.history?.pushState({ tembalDepth: this._entries.length, load: this._load } satisfies EntryState, '');
+    this._pushMissing();
     return toDisposable(() => {
       const i = this._entries.indexOf(entry);
       if (i < 0) return;
       this._entries.splice(i, 1);
-      this._release();
+      this._queueSync();
     });
   }
 
-  private _release(): void {
-    if (!this.history) return;
-    this._toRelease += 1;
-    if (this._toRelease > 1) return;
-    // Several layers closing at once (a change of screen) go back together, in one move.
+  private _pushMissing(): void {
+    if (!this.history || this._moving) return;
+    while (this._historyDepth < this._entries.length) {
+      this._historyDepth += 1;
+      this.history.pushState({ tembalDepth: this._historyDepth, load: this._load } satisfies EntryState, '');
+    }
+  }
+
+  /**
+   * Layers closing in one task (a change of screen) go back together, in one move; one that
+   * opens in the same task takes over the closed one's entry.
+   */
+  private _queueSync(): void {
+    if (this._syncQueued) return;
+    this._syncQueued = true;
     queueMicrotask(() => {
-      const n = this._toRelease;
-      this._toRelease = 0;
-      this._ownMoves += 1;
-      this.history?.go(-n);
+      this._syncQueued = false;
+      this._sync();
     });
+  }
+
+  private _sync(): void {
+    if (!this.history || this._moving) return;
+    const extra = this._historyDepth - this._entries.length;
+    if (extra > 0) {
+      this._moving = true;
+      this.history.go(-extra);
+    } else {
+      this._pushMissing();
+    }
   }
 
   private _onPop(state: unknown): void {
-    if (this._ownMoves > 0) {
-      this._ownMoves -= 1;
-      return;
-    }
     if (!isEntryState(state) || state.load !== this._load) {
       // An entry left by an earlier load of the page: nothing of it is open any more.
       if (isEntryState(state)) this.history?.back();
       return;
     }
-    while (this._entries.length > state.tembalDepth) {
-      const top = this._entries.pop()!;
-      top.onBack();
+    this._historyDepth = state.tembalDepth;
+    if (this._moving) {
+      // The app's own move: what opened meanwhile gets its entries now.
+      this._moving = false;
+    } else {
+      while (this._entries.length > state.tembalDepth) {
+        const top = this._entries.pop()!;
+        top.onBack();
+      }
     }
     // Forward to an entry that was closed meanwhile: stay where the app is.
-    if (state.tembalDepth > this._entries.length) {
-      this._ownMoves += 1;
-      this.history?.go(this._entries.length - state.tembalDepth);
-    }
+    this._sync();
   }
 }
 
