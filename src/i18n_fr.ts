@@ -184,7 +184,6 @@ export const frTexts = {
   msg_pick_kk: 'Choisir un tembalone',
   msg_play: 'Écouter',
   msg_stop: 'Arrêter',
-  msg_messages_of: 'Discussion',
   take_photo: 'Prendre une photo',
   choose_photo: 'Choisir dans la galerie',
   msg_number: 'Numéro de téléphone',

@@ -97,7 +97,6 @@ export const haTexts: Partial<Record<TextKey, string>> = {
   msg_hint: 'Saƙonka…',
   msg_play: 'Saurara',
   msg_stop: 'Tsaya',
-  msg_messages_of: 'Hira',
   msg_new: 'Sabon saƙo',
   msg_to: 'Rubuta wa',
   msg_pending: 'Ana jira',
