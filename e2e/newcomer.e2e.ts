@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { frenchShownInHausa } from './shown_texts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -179,19 +180,6 @@ describe('offline and wrong codes', () => {
 });
 
 describe('Hausa', () => {
-  const frenchOnly = async (page: Page): Promise<string[]> => {
-    const fr = await page.evaluate(async () => {
-      const text = document.body.innerText;
-      return text;
-    });
-    const { frTexts } = await import('../src/i18n_fr');
-    const { haTexts } = await import('../src/i18n_ha');
-    const ha = haTexts as Record<string, string>;
-    return Object.entries(frTexts)
-      .filter(([k, v]) => ha[k] !== v && v.length > 3 && fr.includes(v))
-      .map(([k]) => k);
-  };
-
   it('shows no French on the onboarding screens, the country sheet and the errors, and sets <html lang>', async () => {
     const { page } = await h.phone();
     await page.route('**/v1/auth/start', (route) =>
@@ -199,7 +187,7 @@ describe('Hausa', () => {
     );
     await numberScreen(page, 'ha');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ha');
-    expect(await frenchOnly(page)).toEqual([]);
+    expect(await frenchShownInHausa(page)).toEqual([]);
     await page.locator('[data-key="country-button"]').click();
     await shown(page, 'country-sheet');
     expect(await page.locator('[data-key="country-sheet"]').textContent()).toContain('Najeriya');
@@ -207,12 +195,12 @@ describe('Hausa', () => {
     await expect.poll(() => page.locator('[data-key="country-sheet"] img.flag-circle').count()).toBe(10);
     const sources = await page.locator('[data-key="country-sheet"] img.flag-circle').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
     expect(new Set(sources).size).toBe(10);
-    expect(await frenchOnly(page)).toEqual([]);
+    expect(await frenchShownInHausa(page)).toEqual([]);
     await page.goBack();
     await tapKeys(page, '90212121');
     await page.locator('[data-key="continue"]').click();
     await expect.poll(() => page.locator('[data-key="number-error"]').textContent()).toBe('Buƙatu sun yi yawa. Sake gwadawa anjima.');
-    expect(await frenchOnly(page)).toEqual([]);
+    expect(await frenchShownInHausa(page)).toEqual([]);
   });
 });
 
