@@ -3,17 +3,17 @@
  * ticks, a message written offline, a recipient away for a while, and a service restart between
  * "msg_ok" and delivery.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type RunningService } from '../server/test_service';
+import { describe, expect, it } from 'vitest';
+import { startTestService } from '../server/test_service';
 import { AppState } from '../src/app_state';
 import { newMessageFile, type MsgStatus } from '../src/messages';
 import type { Messaging } from '../src/messaging';
 import { parseFileRef } from '../src/platform/files';
 import { MemoryFiles, failOnLeaks } from './fakes';
-import { startPhone } from './phone_support';
+import { releasedAfterEach, startPhone } from './phone_support';
 import { until } from './signalling_support';
 
 failOnLeaks();
@@ -22,17 +22,7 @@ const ALI = '22790000011';
 const BINTA = '22790000022';
 const WAIT_MS = 8000;
 
-let svc: RunningService | undefined;
-let phones: AppState[] = [];
-const dirs: string[] = [];
-
-afterEach(async () => {
-  for (const p of phones) p.dispose();
-  phones = [];
-  await svc?.stop();
-  svc = undefined;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const run = releasedAfterEach();
 
 interface Phone {
   state: AppState;
@@ -42,7 +32,7 @@ interface Phone {
 
 async function phone(port: number, number: string, files = new MemoryFiles()): Promise<Phone> {
   const { state } = await startPhone(port, number, { files });
-  phones.push(state);
+  run.phones.push(state);
   await state.init();
   return { state, chat: await state.chatReady(), files };
 }
@@ -77,8 +67,8 @@ async function readFile(p: Phone, ref: string | undefined): Promise<Uint8Array |
 
 describe('two phones chat through the service', () => {
   it('text, photo and voice clip arrive in order with their files, and the ticks run sent, delivered, read', async () => {
-    svc = await startTestService({ verify: false });
-    const [ali, binta] = [await phone(svc.port, ALI), await phone(svc.port, BINTA)];
+    run.svc = await startTestService({ verify: false });
+    const [ali, binta] = [await phone(run.svc.port, ALI), await phone(run.svc.port, BINTA)];
     await Promise.all([online(ali), online(binta)]);
     const history = ticks(ali);
 
@@ -118,10 +108,10 @@ describe('two phones chat through the service', () => {
   });
 
   it('a message written offline leaves at reconnection; a recipient away for a while gets everything, in order', async () => {
-    svc = await startTestService({ verify: false });
-    const ali = await phone(svc.port, ALI);
+    run.svc = await startTestService({ verify: false });
+    const ali = await phone(run.svc.port, ALI);
     // Binta registers once, then stays away.
-    const first = await phone(svc.port, BINTA);
+    const first = await phone(run.svc.port, BINTA);
     await Promise.all([online(ali), online(first)]);
     await first.state.signaling.stop();
 
@@ -141,24 +131,24 @@ describe('two phones chat through the service', () => {
 
   it('the service restarted between "msg_ok" and delivery loses nothing and doubles nothing', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tembal-chat-'));
-    dirs.push(dataDir);
-    svc = await startTestService({ verify: false, dataDir });
-    const ali = await phone(svc.port, ALI);
+    run.dirs.push(dataDir);
+    run.svc = await startTestService({ verify: false, dataDir });
+    const ali = await phone(run.svc.port, ALI);
     const bintaFiles = new MemoryFiles();
-    const seen = await phone(svc.port, BINTA, bintaFiles);
+    const seen = await phone(run.svc.port, BINTA, bintaFiles);
     await Promise.all([online(ali), online(seen)]);
     // Binta's phone goes away (its store stays on the phone); Ali writes while it is away.
     seen.state.dispose();
-    phones = phones.filter((p) => p !== seen.state);
+    run.phones.splice(run.phones.indexOf(seen.state), 1);
     const sent = ['avant', 'la', 'coupure'].map((t) => ali.chat.sendText(BINTA, t));
     await until(() => sent.every((m) => m.st === 'sent'), 'accepted', WAIT_MS);
 
-    const port = svc.port;
-    await svc.stop();
-    svc = await startTestService({ verify: false, dataDir, port });
+    const port = run.svc.port;
+    await run.svc.stop();
+    run.svc = await startTestService({ verify: false, dataDir, port });
     await online(ali);
 
-    const binta = await phone(svc.port, BINTA, bintaFiles);
+    const binta = await phone(run.svc.port, BINTA, bintaFiles);
     await until(() => binta.chat.thread(ALI).length === 3, 'three at Binta', WAIT_MS);
     await until(() => sent.every((m) => m.st === 'delivered'), 'delivered after restart', WAIT_MS);
     // A duplicate of the last message, as a phone that missed its "msg_ok" would send it again.

@@ -1,4 +1,7 @@
 /** A phone's `AppState` in Node, registered at a test service, for tests of two phones through the real service. */
+import { rmSync } from 'node:fs';
+import { afterEach } from 'vitest';
+import type { RunningService } from '../server/test_service';
 import { AppState } from '../src/app_state';
 import { AppSettings } from '../src/config';
 import type { RoomFactory } from '../src/media/room';
@@ -32,4 +35,23 @@ export async function startPhone(port: number, number: string, parts: PhoneParts
   const state = new AppState(testPlatform({ prefs, files, http: new HttpClient(parts.fetchFn), openSocket: nodeOpener, ...(parts.host ? { host: parts.host } : {}) }), parts.createRoom ? { createRoom: parts.createRoom } : {});
   state.signaling.backoff = [100];
   return { state, prefs, files };
+}
+
+/** What one test started: the service, the phones' states and temporary folders. */
+export interface TestRun {
+  svc: RunningService | undefined;
+  phones: AppState[];
+  dirs: string[];
+}
+
+/** A test run whose phones, service and folders are released after each test. */
+export function releasedAfterEach(): TestRun {
+  const run: TestRun = { svc: undefined, phones: [], dirs: [] };
+  afterEach(async () => {
+    for (const p of run.phones.splice(0)) p.dispose();
+    await run.svc?.stop();
+    run.svc = undefined;
+    for (const d of run.dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  return run;
 }

@@ -3,18 +3,18 @@
  * at reconnection, fetched by a recipient who comes online later, delivered then played; a service
  * restart in between; the endpoints' refusals (a stranger's fetch, another type, too large, bad query).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type RunningService } from '../server/test_service';
+import { describe, expect, it } from 'vitest';
+import { startTestService } from '../server/test_service';
 import { AppState } from '../src/app_state';
 import type { CallRecord } from '../src/history';
 import { parseFileRef } from '../src/platform/files';
 import { Preferences } from '../src/platform/preferences';
 import { MAX_VOICE_BYTES } from '../src/protocol';
 import { MemoryFiles, failOnLeaks } from './fakes';
-import { startPhone } from './phone_support';
+import { releasedAfterEach, startPhone } from './phone_support';
 import { until } from './signalling_support';
 
 failOnLeaks();
@@ -29,17 +29,7 @@ const CLIP = new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 
 /** A recording as a browser without MPEG-4 recording writes it. */
 const WEBM = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 5, 6, 7]);
 
-let svc: RunningService | undefined;
-let phones: AppState[] = [];
-const dirs: string[] = [];
-
-afterEach(async () => {
-  for (const p of phones) p.dispose();
-  phones = [];
-  await svc?.stop();
-  svc = undefined;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const run = releasedAfterEach();
 
 interface Phone {
   state: AppState;
@@ -53,7 +43,7 @@ async function phone(port: number, number: string, keep: { files?: MemoryFiles; 
   const net = { down: false };
   const fetchFn: typeof fetch = (input, init) => (net.down ? Promise.reject(new TypeError('network down')) : fetch(input, init));
   const { state, files, prefs } = await startPhone(port, number, { ...keep, fetchFn });
-  phones.push(state);
+  run.phones.push(state);
   await state.init();
   await state.chatReady();
   return { state, files, prefs, net };
@@ -87,9 +77,9 @@ function statuses(p: Phone): { seen: string[]; dispose(): void } {
 
 describe('voice messages between two phones', () => {
   it('recorded offline, sent at reconnection, fetched by a recipient online later, then delivered and played', async () => {
-    svc = await startTestService({ verify: false });
-    const ali = await phone(svc.port, ALI);
-    const first = await phone(svc.port, BINTA);
+    run.svc = await startTestService({ verify: false });
+    const ali = await phone(run.svc.port, ALI);
+    const first = await phone(run.svc.port, BINTA);
     await Promise.all([online(ali), online(first)]);
     await first.state.signaling.stop();
     await ali.state.signaling.stop();
@@ -130,21 +120,21 @@ describe('voice messages between two phones', () => {
 
   it('a service restart between upload and delivery loses nothing; an announcement repeats until acknowledged', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tembal-voice-'));
-    dirs.push(dataDir);
-    svc = await startTestService({ verify: false, dataDir });
-    const ali = await phone(svc.port, ALI);
-    const binta = await phone(svc.port, BINTA);
+    run.dirs.push(dataDir);
+    run.svc = await startTestService({ verify: false, dataDir });
+    const ali = await phone(run.svc.port, ALI);
+    const binta = await phone(run.svc.port, BINTA);
     await Promise.all([online(ali), online(binta)]);
     const bintaKeep = { files: binta.files, prefs: binta.prefs };
     binta.state.dispose();
-    phones = phones.filter((p) => p !== binta.state);
+    run.phones.splice(run.phones.indexOf(binta.state), 1);
 
     expect(await ali.state.sendVoice(BINTA, await record(ali), 2)).toBe(true);
     expect(voices(ali)[0]!.st).toBe('sent');
 
-    const port = svc.port;
-    await svc.stop();
-    svc = await startTestService({ verify: false, dataDir, port });
+    const port = run.svc.port;
+    await run.svc.stop();
+    run.svc = await startTestService({ verify: false, dataDir, port });
     await online(ali);
     const back = await phone(port, BINTA, bintaKeep);
     await until(() => voices(back).length === 1, 'voice after restart', WAIT_MS);
@@ -153,8 +143,8 @@ describe('voice messages between two phones', () => {
   });
 
   it('a WebM recording leaves labelled as what it is and reaches the recipient unchanged', async () => {
-    svc = await startTestService({ verify: false });
-    const [ali, binta] = [await phone(svc.port, ALI), await phone(svc.port, BINTA)];
+    run.svc = await startTestService({ verify: false });
+    const [ali, binta] = [await phone(run.svc.port, ALI), await phone(run.svc.port, BINTA)];
     await Promise.all([online(ali), online(binta)]);
     expect(await ali.state.sendVoice(BINTA, await record(ali, WEBM), 2)).toBe(true);
     await until(() => voices(binta).length === 1, 'voice entry at Binta', WAIT_MS);
@@ -162,12 +152,12 @@ describe('voice messages between two phones', () => {
   });
 
   it('the service refuses a stranger, another type, a body over 1 MiB and a bad query', async () => {
-    svc = await startTestService({ verify: false });
-    const [ali, binta, stranger] = [await phone(svc.port, ALI), await phone(svc.port, BINTA), await phone(svc.port, STRANGER)];
+    run.svc = await startTestService({ verify: false });
+    const [ali, binta, stranger] = [await phone(run.svc.port, ALI), await phone(run.svc.port, BINTA), await phone(run.svc.port, STRANGER)];
     await Promise.all([online(ali), online(binta), online(stranger)]);
     expect(await ali.state.sendVoice(BINTA, await record(ali), 3)).toBe(true);
     const vid = voices(ali)[0]!.vid!;
-    const base = `http://127.0.0.1:${svc.port}/v1/voice`;
+    const base = `http://127.0.0.1:${run.svc.port}/v1/voice`;
     const as = (p: Phone) => ({ authorization: `Bearer ${p.state.signaling.token}` });
 
     const get = async (p: Phone | undefined, id: string) => (await fetch(`${base}/${id}`, { headers: p ? as(p) : {} })).status;
@@ -197,8 +187,8 @@ describe('voice messages between two phones', () => {
     ['its uploads of the hour', { uploadsPerHour: 1 }],
     ['its bytes of the day', { bytesPerDay: 30 }],
   ])('a sender past %s is refused, and the recording waits in the outbox', async (_name, voiceLimits) => {
-    svc = await startTestService({ verify: false, voiceLimits });
-    const ali = await phone(svc.port, ALI);
+    run.svc = await startTestService({ verify: false, voiceLimits });
+    const ali = await phone(run.svc.port, ALI);
     await online(ali);
     expect(await ali.state.sendVoice(BINTA, await record(ali), 1)).toBe(true);
     expect(await ali.state.sendVoice(BINTA, await record(ali), 1)).toBe(false);
