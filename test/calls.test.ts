@@ -2,19 +2,17 @@
  * Calls between app instances in one process through the real service: routing, the room
  * token at "/rtc", the end of the call on both sides, and the history each side keeps.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestService, type RunningService } from '../server/test_service';
 import { AppState } from '../src/app_state';
-import { AppSettings } from '../src/config';
-import { HttpClient } from '../src/platform/http';
 import { Preferences } from '../src/platform/preferences';
-import { failOnLeaks, testPlatform } from './fakes';
+import { failOnLeaks } from './fakes';
+import { releasedAfterEach, startPhone } from './phone_support';
 import { relayRooms } from './relay_room';
 import { realSleep, until as untilShort } from './signalling_support';
 
 /** Socket round trips on a busy test machine can take a while. */
 const until = (cond: () => boolean, what: string, ms = 10_000) => untilShort(cond, what, ms);
-import { nodeOpener } from './ws_opener';
 
 failOnLeaks();
 
@@ -22,34 +20,18 @@ const A = '22790000011';
 const B = '22790000022';
 const C = '22790000033';
 
-let svc: RunningService | undefined;
-let phones: AppState[] = [];
-
-afterEach(async () => {
-  for (const p of phones) p.dispose();
-  phones = [];
-  await svc?.stop();
-  svc = undefined;
-});
+const run = releasedAfterEach();
 
 async function service(overrides: Parameters<typeof startTestService>[0] = {}): Promise<RunningService> {
-  svc = await startTestService({ verify: false, ...overrides });
-  return svc;
+  run.svc = await startTestService({ verify: false, ...overrides });
+  return run.svc;
 }
 
 /** A registered phone with its number stored; test mode only to point it at the test service. */
 async function phone(number: string, o: { online?: boolean; prefs?: Preferences } = {}) {
-  const prefs = o.prefs ?? Preferences.inMemory();
-  const s = new AppSettings();
-  s.langChosen = true;
-  s.testMode = true;
-  s.serverOverride = svc!.url;
-  s.phone = number;
-  s.country = '227';
-  await s.save(prefs);
   const rooms = relayRooms();
-  const state = new AppState(testPlatform({ prefs, http: new HttpClient(), openSocket: nodeOpener }), { createRoom: rooms.create });
-  phones.push(state);
+  const { state, prefs } = await startPhone(run.svc!.port, number, { ...(o.prefs ? { prefs: o.prefs } : {}), createRoom: rooms.create });
+  run.phones.push(state);
   await state.init();
   if (o.online ?? true) await until(() => state.signaling.status === 'online', `${number} online`);
   return { state, rooms, prefs };
@@ -120,7 +102,7 @@ describe('calls through the service', () => {
     const b = await phone(B, { prefs });
     await until(() => b.state.history.records.length === 1, 'missed call stored');
     expect(b.state.history.records.map((r) => [r.phone, r.out, r.ans, r.video])).toEqual([[A, false, false, true]]);
-    await expect.poll(async () => (await svc!.stores.missedCalls.pendingFor(B)).length).toBe(0);
+    await expect.poll(async () => (await run.svc!.stores.missedCalls.pendingFor(B)).length).toBe(0);
 
     b.state.dispose();
     const again = await phone(B, { prefs });

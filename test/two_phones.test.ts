@@ -3,13 +3,14 @@
  * preferences, host and HTTP client, against the real service: both verify their number by the
  * SMS code and register; releasing one leaves the other online.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startTestService, type RunningService } from '../server/test_service';
 import { AppState } from '../src/app_state';
 import { AppSettings } from '../src/config';
 import { HttpClient } from '../src/platform/http';
 import { Preferences } from '../src/platform/preferences';
 import { failOnLeaks, testPlatform } from './fakes';
+import { releasedAfterEach } from './phone_support';
 import { until } from './signalling_support';
 import { nodeOpener } from './ws_opener';
 
@@ -18,15 +19,7 @@ failOnLeaks();
 const CALLER = '22790000011';
 const CALLEE = '22790000022';
 
-let svc: RunningService | undefined;
-let phones: AppState[] = [];
-
-afterEach(async () => {
-  for (const p of phones) p.dispose();
-  phones = [];
-  await svc?.stop();
-  svc = undefined;
-});
+const run = releasedAfterEach();
 
 /** A phone that has chosen its language and points at the service, not yet registered. */
 async function phone(service: RunningService): Promise<AppState> {
@@ -37,7 +30,7 @@ async function phone(service: RunningService): Promise<AppState> {
   s.serverOverride = service.url;
   await s.save(prefs);
   const state = new AppState(testPlatform({ prefs, http: new HttpClient(), openSocket: nodeOpener }));
-  phones.push(state);
+  run.phones.push(state);
   await state.init();
   return state;
 }
@@ -59,17 +52,17 @@ async function onboard(service: RunningService, state: AppState, number: string)
 
 describe('two phones in one process', () => {
   it('caller and callee verify, register and stay apart', async () => {
-    svc = await startTestService({ dev: true });
-    const caller = await phone(svc);
-    const callee = await phone(svc);
+    run.svc = await startTestService({ dev: true });
+    const caller = await phone(run.svc);
+    const callee = await phone(run.svc);
 
-    await Promise.all([onboard(svc, caller, CALLER), onboard(svc, callee, CALLEE)]);
+    await Promise.all([onboard(run.svc, caller, CALLER), onboard(run.svc, callee, CALLEE)]);
 
     expect([caller.settings.phone, callee.settings.phone]).toEqual([CALLER, CALLEE]);
     expect(caller.settings.verifyToken).not.toBe('');
     expect(caller.settings.verifyToken).not.toBe(callee.settings.verifyToken);
     expect(caller.signaling.token).not.toBe(callee.signaling.token);
-    const hub = svc.hub;
+    const hub = run.svc.hub;
     expect([await hub.isOnline(CALLER), await hub.isOnline(CALLEE)]).toEqual([true, true]);
 
     caller.dispose();
