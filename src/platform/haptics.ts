@@ -2,7 +2,8 @@
  * Haptic feedback. Browser: the Vibration API, where the device and browser have it (not on
  * iOS, nor on desktops); elsewhere nothing happens, which is all a tap feedback can fall back to.
  */
-function vibrate(ms: number): void {
+/** One vibration of `ms` milliseconds: tap feedback, and the sound effects' alert. */
+export function vibrate(ms: number): void {
   if (typeof navigator === 'undefined' || typeof navigator.vibrate !== 'function') return;
   try {
     navigator.vibrate(ms);

@@ -3,13 +3,14 @@
  * sound before a user gesture, so `unlockAudioOnFirstTouch` resumes the context at the first
  * touch, click or key; until then plays are silent but go on, and sound once unlocked. Browsers
  * cannot route to the earpiece: the audio context given to a player is kept, the sound always
- * comes from the loudspeaker. Vibration uses navigator.vibrate where it exists (Android Chrome).
+ * comes from the loudspeaker. Vibration goes through the haptics module.
  */
 import { debugLog } from '../base/debug_log';
 import { detach } from '../base/detach';
 import { toDisposable, type Disposable } from '../base/disposable';
 import type { AudioContextConfig, AudioPlayer, DeviceSounds, SoundSource } from './audio_player';
 import type { FileStore } from './files';
+import { vibrate } from './haptics';
 import type { HttpClient } from './http';
 
 /** The short sound an incoming ring plays once per pulse when no tone loops (packaged with the app). */
@@ -41,10 +42,6 @@ export function unlockAudioOnFirstTouch(target: EventTarget = document): Disposa
 
 export const VIBRATION_MS = 400;
 
-export function vibrateOnce(ms: number): void {
-  if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
-}
-
 /**
  * The browser's sound side. The players and their decoding load at the first sound, so they stay
  * out of the first screen's load; each call waits for that load, in order.
@@ -66,7 +63,7 @@ export function webSounds(files: FileStore, http: HttpClient): DeviceSounds {
     },
     effects: {
       alert: () => detach(real().then((s) => s.effects.alert()), 'son : '),
-      vibrate: () => vibrateOnce(VIBRATION_MS),
+      vibrate: () => vibrate(VIBRATION_MS),
     },
   };
 }

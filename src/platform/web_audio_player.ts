@@ -4,7 +4,8 @@ import type { AudioContextConfig, AudioPlayer, DeviceSounds, RingEffects, SoundS
 import { DEFAULT_CONTEXT } from './audio_player';
 import { parseFileRef, type FileStore } from './files';
 import type { HttpClient } from './http';
-import { ALERT_ASSET, VIBRATION_MS, sharedAudioContext, vibrateOnce } from './web_audio';
+import { vibrate } from './haptics';
+import { ALERT_ASSET, VIBRATION_MS, sharedAudioContext } from './web_audio';
 
 const ASSET_PREFIX = 'assets/';
 const ASSET_TIMEOUT_MS = 15_000;
@@ -113,7 +114,7 @@ export class WebRingEffects implements RingEffects {
   }
 
   vibrate(): void {
-    vibrateOnce(VIBRATION_MS);
+    vibrate(VIBRATION_MS);
   }
 }
 
