@@ -40,6 +40,19 @@ export function nextMessage<T>(child: ChildProcess, key: string): Promise<T> {
 }
 
 /** Resolves once the service on the port answers its configuration document (20 s at most). */
+/** The service process's settings as the benches run it: on loopback, its own data folder, no built app, no SMS check, quiet. */
+export function serviceEnv(port: number, dataDir: string, more: Record<string, string> = {}): Record<string, string> {
+  return {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    TEMBAL_DATA_DIR: dataDir,
+    TEMBAL_STATIC_DIR: '',
+    TEMBAL_VERIFY: 'off',
+    TEMBAL_LOG_LEVEL: 'silent',
+    ...more,
+  };
+}
+
 export async function waitForService(port: number): Promise<void> {
   for (let i = 0; i < 400; i++) {
     try {

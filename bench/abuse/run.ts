@@ -13,7 +13,7 @@ import { MAX_FRAME_BYTES, shapeAdmits } from '../../server/signalling/frame_admi
 import { SMS_PER_HOUR } from '../../server/auth/codes';
 import { START_PER_ADDRESS } from '../../server/auth/plugin';
 import { connectionLimits, openFileLimit } from '../../server/limits/socket_caps';
-import { freePort, nextMessage, percentile, sleep, spawnNode } from '../support';
+import { freePort, nextMessage, percentile, serviceEnv, sleep, spawnNode, waitForService } from '../support';
 
 const rows: [string, string, string][] = [];
 const row = (measure: string, value: string, note = '') => rows.push([measure, value, note]);
@@ -22,22 +22,8 @@ const row = (measure: string, value: string, note = '') => rows.push([measure, v
 async function serviceProcess(): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tembal-abuse-'));
-  const child = spawnNode('server/main.ts', {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    TEMBAL_DATA_DIR: dataDir,
-    TEMBAL_STATIC_DIR: '',
-    TEMBAL_VERIFY: 'off',
-    TEMBAL_LOG_LEVEL: 'silent',
-  });
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/v1/app/config`)).ok) break;
-    } catch {
-      if (i > 200) throw new Error('service did not start');
-    }
-    await sleep(50);
-  }
+  const child = spawnNode('server/main.ts', serviceEnv(port, dataDir));
+  await waitForService(port);
   return {
     port,
     async stop() {

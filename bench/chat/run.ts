@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startTestService } from '../../server/test_service';
 import { registerMessage } from '../../src/signaling_messages';
-import { countingRelay, freePort, nextMessage, percentile, sleep, spawnNode, waitForService } from '../support';
+import { countingRelay, freePort, nextMessage, percentile, sleep, serviceEnv, spawnNode, waitForService } from '../support';
 
 const PAIRS = Number(process.argv[2] ?? 1000);
 const RATE = Number(process.argv[3] ?? 5000);
@@ -49,19 +49,13 @@ function processorMs(pid: number | undefined): { user: number; system: number } 
 
 const phoneOf = (i: number) => '2279' + String(i).padStart(7, '0');
 
-function serviceEnv(port: number, dataDir: string): Record<string, string> {
-  return {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    TEMBAL_DATA_DIR: dataDir,
-    TEMBAL_STATIC_DIR: '',
-    TEMBAL_VERIFY: 'off',
-    TEMBAL_LOG_LEVEL: 'silent',
+function chatServiceEnv(port: number, dataDir: string): Record<string, string> {
+  return serviceEnv(port, dataDir, {
     // Every phone of this run comes from one loopback address, and each sender sends far more than a person.
     TEMBAL_MAX_SOCKETS_PER_ADDRESS: String(PAIRS * 2 + 1000),
     TEMBAL_CHAT_PER_MINUTE: '100000',
     TEMBAL_CHAT_PENDING: '100000',
-  };
+  });
 }
 
 /** One text message's frames, each way, counted on the wire through a relay. */
@@ -121,7 +115,7 @@ async function main(): Promise<void> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tembal-chat-bench-'));
   const profiling = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  let service = spawnNode('server/main.ts', serviceEnv(port, dataDir), profiling);
+  let service = spawnNode('server/main.ts', chatServiceEnv(port, dataDir), profiling);
   const children: ChildProcess[] = [];
   try {
     await waitForService(port);
@@ -201,7 +195,7 @@ async function main(): Promise<void> {
     const acceptedAtKill = total - atKill.reduce((n, s) => n + s.waitingOk, 0);
     const storedAtKill = atKill.reduce((n, s) => n + s.stored, 0);
     await new Promise((r) => service.once('exit', r));
-    service = spawnNode('server/main.ts', serviceEnv(port, dataDir));
+    service = spawnNode('server/main.ts', chatServiceEnv(port, dataDir));
     await waitForService(port);
     await ask(children, { reconnect: { port } }, 'reconnected');
     const resent = (await ask<number>(children, { resend: true }, 'resent')).reduce((n, x) => n + x, 0);

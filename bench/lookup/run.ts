@@ -16,7 +16,7 @@ import { Preferences } from '../../src/platform/preferences';
 import { hostFromChannels } from '../../src/platform/web_host/channel_host';
 import { phoneHash } from '../../src/protocol';
 import { registerMessage } from '../../src/signaling_messages';
-import { countingRelay, freePort, percentile, sleep, spawnNode, waitForService } from '../support';
+import { countingRelay, freePort, percentile, sleep, serviceEnv, spawnNode, waitForService } from '../support';
 
 const USERS = Number(process.argv[2] ?? 100_000);
 const BOOK = Number(process.argv[3] ?? 2000);
@@ -90,16 +90,10 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tembal-lookup-bench-'));
   const seedMs = await seed(dataDir);
   console.log(`${USERS.toLocaleString('en')} registered users written in ${Math.round(seedMs)} ms`);
-  const service = spawnNode('server/main.ts', {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    TEMBAL_DATA_DIR: dataDir,
-    TEMBAL_STATIC_DIR: '',
-    TEMBAL_VERIFY: 'off',
-    TEMBAL_LOG_LEVEL: 'silent',
+  const service = spawnNode('server/main.ts', serviceEnv(port, dataDir, {
     // Each phone here looks its book up far more often than a person would in a day.
     TEMBAL_LOOKUPS_PER_DAY: String(BOOK * 4),
-  });
+  }));
   try {
     await waitForService(port);
 

@@ -9,7 +9,7 @@ import { AppSettings } from '../../src/config';
 import { Signaling } from '../../src/signaling';
 import { pingMessage } from '../../src/signaling_messages';
 import { nodeOpener } from '../../test/ws_opener';
-import { countingRelay, freePort, nextMessage, percentile, sleep, spawnNode, waitForService } from '../support';
+import { countingRelay, freePort, nextMessage, percentile, sleep, serviceEnv, spawnNode, waitForService } from '../support';
 
 const TARGET = Number(process.argv[2] ?? 10_000);
 const PROCESSES = 4;
@@ -56,16 +56,10 @@ function rssKb(pid: number): number {
 async function capacity() {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tembal-bench-'));
-  const service = spawnNode('server/main.ts', {
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    TEMBAL_DATA_DIR: dataDir,
-    TEMBAL_STATIC_DIR: '',
-    TEMBAL_VERIFY: 'off',
-    TEMBAL_LOG_LEVEL: 'silent',
+  const service = spawnNode('server/main.ts', serviceEnv(port, dataDir, {
     // Every client of this run comes from one loopback address.
     TEMBAL_MAX_SOCKETS_PER_ADDRESS: String(TARGET + 1000),
-  });
+  }));
   const children: ChildProcess[] = [];
   try {
     await waitForService(port);
