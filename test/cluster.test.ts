@@ -53,7 +53,13 @@ if (engines) {
   });
 }
 
-describe.each(deployments)('$name', (deployment) => {
+/**
+ * Each case starts service processes (each compiles the service at its start) and one starts a
+ * third after the kill: on a loaded machine that alone takes longer than the usual test limit.
+ */
+const CASE_LIMIT_MS = 120_000;
+
+describe.each(deployments)('$name', { timeout: CASE_LIMIT_MS }, (deployment) => {
   let group: ServiceGroup | undefined;
   let drop: (() => Promise<void>) | undefined;
   let phones: AppState[] = [];
@@ -68,7 +74,7 @@ describe.each(deployments)('$name', (deployment) => {
     group = undefined;
     await drop?.();
     drop = undefined;
-  });
+  }, CASE_LIMIT_MS);
 
   async function start(): Promise<ServiceGroup> {
     const made = await deployment.engines();

@@ -36,6 +36,8 @@ afterEach(() => {
 
 describe('LiveKit rooms', () => {
   it('mints a short token for this room only, with join, publish, subscribe and data, as the phone', async () => {
+    // The token's expiry and start are read from the clock one after the other, at whole seconds.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 0, 5, 10, 0, 0, 999) });
     const { r } = rooms();
     const claims = await new TokenVerifier(KEY, SECRET).verify(await r.tokenFor(CALL, A));
     expect(claims.sub).toBe(A);

@@ -78,34 +78,39 @@ describe('hub admission', () => {
   const fakeSocket = () => Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, send: vi.fn(), close: vi.fn() });
 
   it('drops deep frames before parsing them, and the frames of a socket that spent its handling budget', async () => {
-    let now = 10_000;
-    const router = new MessageRouter({ error: vi.fn(), warn: vi.fn() });
-    const hub = new SignallingHub({ identity: new Identity(noTokens), presence: new InProcessPresence(), mail: new InProcessMailbox(), router, accessCode: '', verify: false, now: () => now });
-    const seen: unknown[] = [];
-    router.on('msg_ack', (_c, m) => {
-      seen.push(m.n);
-      // A handler that takes longer than the socket's whole reserve.
-      const until = performance.now() + 260;
-      while (performance.now() < until);
-    });
-    const socket = fakeSocket();
-    hub.accept(socket as unknown as WebSocket);
-    const send = (text: string) => socket.emit('message', Buffer.from(text), false);
-    send(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
-    await new Promise((r) => setTimeout(r, 5));
-    const parse = vi.spyOn(JSON, 'parse');
-    send('{"t":"msg_ack","n":0,"x":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}');
-    expect(parse).not.toHaveBeenCalled();
-    parse.mockRestore();
-    send('{"t":"msg_ack","n":1}');
-    send('{"t":"msg_ack","n":2}');
-    now += 100;
-    send('{"t":"msg_ack","n":3}');
-    // Back once the budget has refilled a little, at 50 ms a second.
-    now += 1000;
-    send('{"t":"msg_ack","n":4}');
-    expect(seen).toEqual([1, 4]);
-    hub.close();
+    // Handling time is read from performance.now(); a faked one makes it exact on a loaded machine.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      let now = 10_000;
+      const router = new MessageRouter({ error: vi.fn(), warn: vi.fn() });
+      const hub = new SignallingHub({ identity: new Identity(noTokens), presence: new InProcessPresence(), mail: new InProcessMailbox(), router, accessCode: '', verify: false, now: () => now });
+      const seen: unknown[] = [];
+      router.on('msg_ack', (_c, m) => {
+        seen.push(m.n);
+        // A handler that takes longer than the socket's whole reserve.
+        vi.advanceTimersByTime(260);
+      });
+      const socket = fakeSocket();
+      hub.accept(socket as unknown as WebSocket);
+      const send = (text: string) => socket.emit('message', Buffer.from(text), false);
+      send(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
+      await vi.waitFor(() => expect(socket.send).toHaveBeenCalledWith(expect.stringContaining('"registered"')));
+      const parse = vi.spyOn(JSON, 'parse');
+      send('{"t":"msg_ack","n":0,"x":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}');
+      expect(parse).not.toHaveBeenCalled();
+      parse.mockRestore();
+      send('{"t":"msg_ack","n":1}');
+      send('{"t":"msg_ack","n":2}');
+      now += 100;
+      send('{"t":"msg_ack","n":3}');
+      // Back once the budget has refilled a little, at 50 ms a second.
+      now += 1000;
+      send('{"t":"msg_ack","n":4}');
+      expect(seen).toEqual([1, 4]);
+      hub.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -228,9 +228,11 @@ describe('router', () => {
   it('the hub hands one socket\'s frames to asynchronous handlers one at a time, in order', async () => {
     const { hub: h, router } = hub();
     const order: string[] = [];
+    // Each handler waits until the test lets it end, so only the hub decides what starts when.
+    const ends: (() => void)[] = [];
     router.on('msg_ack', async (_c, m) => {
       order.push(`start ${String(m.n)}`);
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise<void>((r) => ends.push(r));
       order.push(`end ${String(m.n)}`);
     });
     const socket = fakeSocket();
@@ -238,8 +240,14 @@ describe('router', () => {
     // Sent right after "register", before its answer: the hub must not drop them as unregistered.
     socket.emit('message', Buffer.from(JSON.stringify({ t: 'register', phone: PHONE, code: '' })), false);
     for (const n of [1, 2, 3]) socket.emit('message', Buffer.from(JSON.stringify({ t: 'msg_ack', n })), false);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(order).toEqual(['start 1', 'end 1', 'start 2', 'end 2', 'start 3', 'end 3']);
+    const expected: string[] = [];
+    for (const n of [1, 2, 3]) {
+      expected.push(`start ${n}`);
+      await vi.waitFor(() => expect(order).toEqual(expected), { timeout: 10_000 });
+      ends.shift()!();
+      expected.push(`end ${n}`);
+    }
+    await vi.waitFor(() => expect(order).toEqual(expected), { timeout: 10_000 });
     h.close();
   });
 });
