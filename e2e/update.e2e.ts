@@ -182,7 +182,8 @@ describe('app updates in the browser', () => {
       .poll(async () => (await panelStep(page)) === 'failed' ? `failed ${await page.evaluate(() => (globalThis as unknown as { tembalApp: { updates: { error: string } } }).tembalApp.updates.error)} ${JSON.stringify(link.requests)}` : panelStep(page), { timeout: 180_000, interval: 500 })
       .toBe('ready');
     await page.evaluate((id) => clearInterval(id), await wakes.jsonValue());
-    expect(link.requests.length).toBeGreaterThan(Math.floor(published.stored.size / CUT_EVERY));
+    // Each answer carries at most CUT_EVERY bytes; a package of a whole number of cuts needs no extra request.
+    expect(link.requests.length).toBeGreaterThanOrEqual(Math.ceil(published.stored.size / CUT_EVERY));
     expect(link.requests[0]).toBeUndefined();
     expect(link.requests.slice(1).every((r) => /^bytes=\d+-$/.test(r ?? ''))).toBe(true);
     // Resumed where each cut left it: nothing fetched twice.
