@@ -96,8 +96,10 @@ describe('onboarding through a screen reader', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'À propos' }).click();
-    const dialog = page.getByRole('alertdialog', { name: 'À propos' }).or(page.getByRole('dialog', { name: 'À propos' }));
+    // Information, not an alert: a plain dialog.
+    const dialog = page.getByRole('dialog', { name: 'À propos' });
     await dialog.waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
     await tree(page, 'about');
     const close = dialog.getByRole('button', { name: 'Fermer' });
@@ -109,3 +111,53 @@ describe('onboarding through a screen reader', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 });
+
+type Close = 'Escape' | 'back' | { tap: string };
+
+describe('the focus after a sheet or dialog closes', () => {
+  // Back on the opener; a dialog opened from a menu entry gives it to the menu's button; where the
+  // opener is gone from view (the menu opened a screen over it), to that screen's heading.
+  const cases: { layer: 'country-sheet' | 'menu-sheet' | 'about-dialog'; close: Close; focus: string }[] = [
+    { layer: 'country-sheet', close: 'Escape', focus: 'country-button' },
+    { layer: 'country-sheet', close: 'back', focus: 'country-button' },
+    { layer: 'country-sheet', close: { tap: 'country-229' }, focus: 'country-button' },
+    { layer: 'menu-sheet', close: 'Escape', focus: 'menu-button' },
+    { layer: 'menu-sheet', close: 'back', focus: 'menu-button' },
+    { layer: 'menu-sheet', close: { tap: 'menu-language' }, focus: 'title' },
+    { layer: 'about-dialog', close: { tap: 'about-close' }, focus: 'menu-button' },
+    { layer: 'about-dialog', close: 'Escape', focus: 'menu-button' },
+    { layer: 'about-dialog', close: 'back', focus: 'menu-button' },
+  ];
+  it.each(cases)('$layer closed by $close: the focus on $focus', async ({ layer, close, focus }) => {
+    if (layer === 'country-sheet') {
+      const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true } });
+      await page.goto('/');
+      await page.locator('[data-key="country-button"]').click();
+      await closeAndCheck(page, layer, close, focus);
+      return;
+    }
+    const phone = '22790282828';
+    const verifyToken = await h.service.identity.issueVerifyToken(phone);
+    const { page } = await h.phone({ prefs: { lang: 'fr', langChosen: true, phone, verifyToken } });
+    await page.goto('/');
+    await page.locator('[data-key="menu-button"]').click();
+    if (layer === 'about-dialog') {
+      await page.locator('[data-key="menu-sheet"]').waitFor();
+      await page.locator('[data-key="menu-about"]').click();
+    }
+    await closeAndCheck(page, layer, close, focus);
+  });
+});
+
+const focusedKey = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key ?? document.activeElement?.tagName);
+
+async function closeAndCheck(page: Page, layer: string, close: Close, focus: string): Promise<void> {
+  const shown = page.locator(`[data-key="${layer}"]`);
+  await shown.waitFor();
+  await expect.poll(() => shown.evaluate((l) => l.contains(document.activeElement))).toBe(true);
+  if (close === 'Escape') await page.keyboard.press('Escape');
+  else if (close === 'back') await page.goBack({ waitUntil: 'commit' });
+  else await page.locator(`[data-key="${close.tap}"]`).click();
+  await expect.poll(() => page.locator('.overlay-layer').count()).toBe(0);
+  await expect.poll(() => focusedKey(page)).toBe(focus);
+}

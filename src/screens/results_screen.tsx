@@ -71,6 +71,7 @@ function confirmClear(): Promise<boolean | undefined> {
     ),
     'clear-dialog',
     'Effacer toutes les mesures ?',
+    'alert',
   );
 }
 

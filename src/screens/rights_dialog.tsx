@@ -26,5 +26,5 @@ export function _RightsDialog({ close }: { close: (answer: boolean) => void }) {
 
 /** True only through the green button; false through cancel; undefined when dismissed otherwise. */
 export function askSoundRights(): Promise<boolean | undefined> {
-  return overlays.showDialog<boolean>((close) => <_RightsDialog close={close} />, 'rights', tr('rights_title'));
+  return overlays.showDialog<boolean>((close) => <_RightsDialog close={close} />, 'rights', tr('rights_title'), 'alert');
 }

@@ -91,7 +91,7 @@ export function _UnreachableDialog({ state, number, message, close }: { state: A
 /** Opens the dialog for the number; the message is why the call did not go through, when known. */
 export function showUnreachable(state: AppState, number: string, message?: string): void {
   detach(
-    overlays.showDialog<void>((close) => <_UnreachableDialog state={state} number={number} message={message} close={close} />, 'unreachable-dialog', displayPhone(number)),
+    overlays.showDialog<void>((close) => <_UnreachableDialog state={state} number={number} message={message} close={close} />, 'unreachable-dialog', displayPhone(number), 'alert'),
     'numéro injoignable : ',
   );
 }
