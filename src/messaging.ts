@@ -24,7 +24,7 @@ import {
   type MsgKind,
   type MsgStatus,
 } from './messages';
-import { chatMessage, msgAckMessage, msgReadMessage, readChat, readMsgErr, readMsgOk, readReceipt, receiptAckMessage } from './signaling_messages';
+import { chatMessage, msgAckMessage, msgReadMessage, readChat, readMsgErr, readMsgOk, readReceipt, receiptAckMessage } from './signaling_chat_messages';
 import type { Tembalone, TembaloneCatalog } from './tembalones/tembalone';
 
 export const SAVE_DELAY_MS = 300;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import * as m from './signaling_messages';
+import * as base from './signaling_messages';
+import * as calls from './signaling_call_messages';
+import * as chat from './signaling_chat_messages';
+
+const m = { ...base, ...calls, ...chat };
 
 const arrival = new Date(2024, 0, 2, 3, 4, 5);
 

@@ -28,7 +28,7 @@ import {
   readRinging,
   rejectMessage,
   type Join,
-} from '../signaling_messages';
+} from '../signaling_call_messages';
 import { CALL_MESSAGE_TYPES } from './calls_on_demand';
 import type { SignalRouter } from './signal_router';
 

@@ -1,5 +1,6 @@
 /** The Web Audio players and ring effects behind web_audio.ts, loaded at the first sound. */
 import { debugLog } from '../base/debug_log';
+import { assetUrl } from './assets';
 import type { AudioContextConfig, AudioPlayer, DeviceSounds, RingEffects, SoundSource } from './audio_player';
 import { DEFAULT_CONTEXT } from './audio_player';
 import { parseFileRef, type FileStore } from './files';
@@ -34,7 +35,6 @@ class SoundCache {
 
   private async bytesOf(source: SoundSource): Promise<Uint8Array> {
     if (source.kind === 'asset') {
-      const { assetUrl } = await import('./assets');
       const res = await this.http.request({ method: 'GET', url: assetUrl(ASSET_PREFIX + source.path), timeoutMs: ASSET_TIMEOUT_MS });
       if (res.status !== 200) throw new Error(`asset ${source.path} : statut ${res.status}`);
       return res.body;

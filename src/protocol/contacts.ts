@@ -1,5 +1,4 @@
 /** Contact discovery and server invitations: paths, limits, forms and answers. */
-import { sha256Hex } from '../base/sha256';
 
 export const CONTACTS_LOOKUP_PATH = '/v1/contacts/lookup';
 export const INVITE_PATH = '/v1/invite';
@@ -9,13 +8,6 @@ export const MAX_LOOKUP_DIGESTS = 500;
 
 /** A contact digest: the SHA-256 of a number's digits as 64 lower-case hexadecimal characters. */
 export const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
-
-const ascii = new TextEncoder();
-
-/** The digest of a number in normal form: every non-digit dropped, the digits hashed as ASCII. */
-export function phoneHash(number: string): string {
-  return sha256Hex(ascii.encode(number.replace(/\D/g, '')));
-}
 
 export interface LookupRequest {
   hashes: string[];

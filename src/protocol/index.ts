@@ -9,3 +9,4 @@ export * from './chat';
 export * from './results';
 export * from './audio';
 export * from './contacts';
+export * from './contact_digest';

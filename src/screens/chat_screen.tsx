@@ -17,7 +17,7 @@ import type { Tembalone, TembaloneCatalog } from '../tembalones/tembalone';
 import { BurstList, type Speaker } from '../tembalones/burst_list';
 import { Bounce, TembaloneLayer } from '../tembalones/tembalone_layer';
 import { Bubble } from './chat_elements';
-import { PersonAvatar } from './elements';
+import { PersonAvatar } from './people';
 import { Icon } from './icon';
 import { screenStack } from './navigator';
 import { overlays } from './overlays';

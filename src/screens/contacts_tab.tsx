@@ -30,7 +30,8 @@ import { contactMatches, type ContactsAccess, type ContactsBook, type PhoneConta
 import type { ContactsImport, ContactsSource } from '../flows/contacts_flow';
 import { tr, trFill } from '../i18n';
 import { gradients } from '../theme';
-import { _Initials, TabEmpty } from './elements';
+import { TabEmpty } from './elements';
+import { _Initials } from './people';
 import { Icon } from './icon';
 import { useLongPress } from './long_press';
 import { overlays } from './overlays';

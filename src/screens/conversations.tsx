@@ -5,7 +5,7 @@ import { tr } from '../i18n';
 import { messagePreview } from '../messages';
 import type { Messaging } from '../messaging';
 import { MessageStatusIcon, clockOf } from './chat_elements';
-import { PersonAvatar } from './elements';
+import { PersonAvatar } from './people';
 import { useListenable } from './use_listenable';
 import './chat_screen.css';
 

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
 import { detach } from '../base/detach';
 import { tr } from '../i18n';
-import { GradientCallButton } from './elements';
+import { GradientCallButton } from './call_elements';
 import { CountryButton } from './country_button';
 import { Keypad, NumberDisplay, useTypedKeys } from './keypad';
 

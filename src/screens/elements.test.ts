@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatClock, formatShort } from './time_format';
 import { _WavePainter } from './wave';
-import { avatarHue } from './elements';
+import { avatarHue } from './people';
 import { languageRows } from './language_screen';
 import { initialsOf } from '../contacts';
 import { remainingSeconds } from './code_screen';

@@ -7,10 +7,9 @@ import { useState } from 'preact/hooks';
 import { mdiAccountVoice, mdiCamera, mdiMicrophoneOff, mdiPhone, mdiPhoneHangup, mdiVideo, mdiVolumeHigh, mdiTranslate, mdiChevronRight } from '@mdi/js';
 import { countries } from '../config';
 import { gradients } from '../theme';
-import {
-  DarkBackground, FlagCircle, GradientCallButton, HeaderIcon, LightPage, Pill, PersonAvatar, PersonName,
-  PrimaryButton, RoundAction, SignalBars, TembalEmblem, _Initials,
-} from './elements';
+import { DarkBackground, FlagCircle, HeaderIcon, LightPage, PrimaryButton, TembalEmblem } from './elements';
+import { GradientCallButton, Pill, RoundAction, SignalBars } from './call_elements';
+import { PersonAvatar, PersonName, _Initials } from './people';
 import { Keypad, NumberDisplay } from './keypad';
 import { CountryButton } from './country_button';
 import { SahelWave } from './wave';

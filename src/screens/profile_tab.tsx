@@ -9,7 +9,7 @@ import { displayPhone } from '../config';
 import { appLanguages, tr } from '../i18n';
 import { builtinTone, OWN_TONE } from '../ringtone';
 import type { AppSettings } from '../config';
-import { PersonAvatar } from './elements';
+import { PersonAvatar } from './people';
 import { Icon } from './icon';
 import { overlays } from './overlays';
 import { openVoice } from './voice_entry';

@@ -7,7 +7,7 @@ import type { AppState } from '../app_state';
 import { detach } from '../base/detach';
 import { displayPhone } from '../config';
 import { tr } from '../i18n';
-import { PersonAvatar } from './elements';
+import { PersonAvatar } from './people';
 import { Icon } from './icon';
 import { overlays } from './overlays';
 import { openInviteSheet } from './invite_sheet';
