@@ -1,5 +1,5 @@
 // Keyword matching on a transcript, and reading a large configuration document.
-import { RemoteConfig } from '../src/remote_config';
+import { readRemoteConfig } from '../src/remote_config_read';
 import { KeywordMatcher } from '../src/tembalones/keyword_matcher';
 import { Tembalone } from '../src/tembalones/tembalone';
 
@@ -71,8 +71,8 @@ export default function run(): void {
   console.log(`  ${(perBuild * 1000).toFixed(1)} µs to build the matcher (once per call)`);
 
   const doc = bigDocument(100 * 1024);
-  const perParse = time(300, () => RemoteConfig.fromJson(JSON.parse(doc) as Record<string, unknown>));
-  const config = RemoteConfig.fromJson(JSON.parse(doc) as Record<string, unknown>);
+  const perParse = time(300, () => readRemoteConfig(JSON.parse(doc) as Record<string, unknown>));
+  const config = readRemoteConfig(JSON.parse(doc) as Record<string, unknown>);
   console.log(`config: ${(doc.length / 1024).toFixed(1)} KB document, ${config.tembalones.items.length} tembalones`);
   console.log(`  ${perParse.toFixed(3)} ms per decode and read (mean of 300 runs)`);
 }

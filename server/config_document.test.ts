@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RemoteConfig } from '../src/remote_config';
+import { readRemoteConfig } from '../src/remote_config_read';
 import { TembaloneCatalog } from '../src/tembalones/tembalone';
 import { defaultConfigPath } from './env';
 import { startTestService, type RunningService } from './test_service';
@@ -68,7 +69,7 @@ describe('configuration document', () => {
     const path = join(dir(), 'config.json');
     writeFileSync(path, JSON.stringify(doc));
     await start(path);
-    expect(RemoteConfig.fromJson(doc).tembalonesEnabled).toBe(false);
+    expect(readRemoteConfig(doc).tembalonesEnabled).toBe(false);
     expect(await fetchDocument()).toEqual({ status: 200, body: doc });
   });
 
@@ -79,7 +80,7 @@ describe('configuration document', () => {
     await start(path);
     const res = await fetch(svc!.url + '/v1/app/config');
     const served = JSON.parse(await res.text()) as Record<string, unknown>;
-    expect(RemoteConfig.fromJson(served).maxChars).toBe(4000);
+    expect(readRemoteConfig(served).maxChars).toBe(4000);
   });
 
   it('answers 503 until a first good document exists, and keeps it when the file goes away', async () => {
@@ -102,7 +103,7 @@ describe('configuration document', () => {
     expect(body).toEqual(JSON.parse(readFileSync(defaultConfigPath, 'utf8')));
     const doc = body as Record<string, unknown>;
     expect(Object.keys(doc).sort()).toEqual(['app', 'features', 'invite', 'languages', 'messaging', 'notice', 'quality', 'tembalones', 'version']);
-    const config = RemoteConfig.fromJson(doc);
+    const config = readRemoteConfig(doc);
     const { tembaloneCatalog, app, ...rest } = config;
     // Zarma has no texts of its own yet, so the service does not offer it.
     const { tembaloneCatalog: _none, app: _noApp, ...defaults } = new RemoteConfig({ messaging: true, languages: ['fr', 'ha'] });

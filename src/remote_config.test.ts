@@ -4,13 +4,14 @@ import { AppSettings } from './config';
 import { HttpClient, type FetchFn } from './platform/http';
 import { Preferences } from './platform/preferences';
 import { RemoteConfig, RemoteConfigStore, REMOTE_CONFIG_ETAG_KEY, REMOTE_CONFIG_KEY } from './remote_config';
+import { readRemoteConfig } from './remote_config_read';
 import { InvalidCatalogError, TembaloneCatalog } from './tembalones/tembalone';
 import { seededRandom as rng } from '../test/seeded_random';
 
-const read = (json: Record<string, unknown>) => RemoteConfig.fromJson(json);
+const read = (json: Record<string, unknown>) => readRemoteConfig(json);
 const defaults = new RemoteConfig();
 
-describe('RemoteConfig.fromJson', () => {
+describe('readRemoteConfig', () => {
   it('gives exactly the defaults for an empty document', () => {
     expect(read({})).toEqual(defaults);
     expect(defaults.needKbps).toEqual([15, 40, 75, 200, 1000]);
@@ -190,7 +191,7 @@ describe('fuzzed documents', () => {
       const junk = randomValue(next, 0);
       const inputs = [doc, typeof junk === 'object' && junk !== null && !Array.isArray(junk) ? (junk as Record<string, unknown>) : { items: [junk] }];
       for (const input of inputs) {
-        for (const parse of [() => RemoteConfig.fromJson(input), () => TembaloneCatalog.fromJson(input, { fallback: TembaloneCatalog.builtIn })]) {
+        for (const parse of [() => readRemoteConfig(input), () => TembaloneCatalog.fromJson(input, { fallback: TembaloneCatalog.builtIn })]) {
           try {
             const value = parse();
             expect(value).toBeDefined();

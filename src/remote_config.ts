@@ -4,14 +4,19 @@
  */
 import { ChangeNotifier } from './base/change_notifier';
 import { debugLog } from './base/debug_log';
-import { decodeUtf8Strict, isJsonObject, readIntLoose, textOf, truncateSafe } from './base/json_read';
+import { decodeUtf8Strict, isJsonObject } from './base/json_read';
 import type { AppSettings } from './config';
 import { appVersion } from './build_settings';
 import type { HttpClient } from './platform/http';
 import type { Preferences } from './platform/preferences';
 import { TembaloneCatalog } from './tembalones/tembalone';
-import { UpdateOffer } from './update_offer';
-import { inviteTextOf } from './protocol';
+import type { UpdateOffer } from './update_offer';
+
+/**
+ * The document's reader comes on demand: the first screen of a new phone waits for no
+ * configuration, so its first script does not carry the reader (nor the catalog and update rules).
+ */
+const reader = () => import('./remote_config_read');
 
 export const REMOTE_CONFIG_KEY = 'remoteConfig';
 /** The service's tag for the cached document, sent back so an unchanged document costs no body. */
@@ -54,7 +59,7 @@ export interface RemoteConfigValues {
   app: UpdateOffer | undefined;
 }
 
-const DEFAULTS: RemoteConfigValues = {
+export const REMOTE_CONFIG_DEFAULTS: RemoteConfigValues = {
   audioCall: true,
   videoCall: true,
   voiceMessage: true,
@@ -80,19 +85,6 @@ const DEFAULTS: RemoteConfigValues = {
   app: undefined,
 };
 
-function objectAt(v: unknown): Record<string, unknown> {
-  return isJsonObject(v) ? v : {};
-}
-
-function boolAt(v: unknown, fallback: boolean): boolean {
-  return typeof v === 'boolean' ? v : fallback;
-}
-
-function intAt(v: unknown, fallback: number, min = -Infinity, max = Infinity): number {
-  const read = typeof v === 'number' ? truncateSafe(v) : readIntLoose(v);
-  return Math.min(max, Math.max(min, read ?? fallback));
-}
-
 /** Halves away from zero. */
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
@@ -100,38 +92,6 @@ function roundHalfAway(x: number): number {
 
 function middleKbps(smallVideoKbps: number, videoKbps: number): number {
   return Math.min(videoKbps - 1, Math.max(smallVideoKbps + 1, roundHalfAway(smallVideoKbps * 1.875)));
-}
-
-function readStartLevels(v: unknown): Map<string, number> {
-  const levels = new Map(DEFAULT_START_LEVELS);
-  for (const [family, value] of Object.entries(objectAt(v))) {
-    levels.set(family, intAt(value, DEFAULT_START_LEVELS.get(family) ?? 3, 1, 5));
-  }
-  return levels;
-}
-
-interface Thresholds {
-  audioKbps: number;
-  smallVideoKbps: number;
-  videoKbps: number;
-  hdKbps: number;
-}
-
-function readThresholds(v: unknown): Thresholds {
-  const t = objectAt(v);
-  const read: Thresholds = {
-    audioKbps: intAt(t.audio, DEFAULTS.audioKbps),
-    smallVideoKbps: intAt(t.small_video, DEFAULTS.smallVideoKbps),
-    videoKbps: intAt(t.video, DEFAULTS.videoKbps),
-    hdKbps: intAt(t.hd, DEFAULTS.hdKbps),
-  };
-  // No room between small video and video for level 3: the controller must never get a list
-  // whose middle value falls outside its neighbours, so the whole set goes back to the defaults.
-  if (read.videoKbps <= read.smallVideoKbps + 1) {
-    debugLog('configuration distante : seuils sans place pour le niveau 3, valeurs par défaut');
-    return { audioKbps: DEFAULTS.audioKbps, smallVideoKbps: DEFAULTS.smallVideoKbps, videoKbps: DEFAULTS.videoKbps, hdKbps: DEFAULTS.hdKbps };
-  }
-  return read;
 }
 
 export class RemoteConfig implements RemoteConfigValues {
@@ -160,7 +120,7 @@ export class RemoteConfig implements RemoteConfigValues {
   readonly app: UpdateOffer | undefined;
 
   constructor(values: Partial<RemoteConfigValues> = {}) {
-    const v = { ...DEFAULTS, ...values };
+    const v = { ...REMOTE_CONFIG_DEFAULTS, ...values };
     this.audioCall = v.audioCall;
     this.videoCall = v.videoCall;
     this.voiceMessage = v.voiceMessage;
@@ -184,40 +144,6 @@ export class RemoteConfig implements RemoteConfigValues {
     this.voice = v.voice;
     this.maxChars = v.maxChars;
     this.app = v.app;
-  }
-
-  /**
-   * Reads the document leniently, key by key. Throws InvalidCatalogError when the "tembalones"
-   * block is an invalid catalog: the whole document is then unusable.
-   */
-  static fromJson(json: Record<string, unknown>): RemoteConfig {
-    const features = objectAt(json.features);
-    const invite = objectAt(json.invite);
-    const quality = objectAt(json.quality);
-    const tembalones = objectAt(json.tembalones);
-    const messaging = objectAt(json.messaging);
-    return new RemoteConfig({
-      audioCall: boolAt(features.audio_call, DEFAULTS.audioCall),
-      videoCall: boolAt(features.video_call, DEFAULTS.videoCall),
-      voiceMessage: boolAt(features.voice_message, DEFAULTS.voiceMessage),
-      smsInvite: boolAt(features.sms_invite, DEFAULTS.smsInvite),
-      ringtone: boolAt(features.ringtone, DEFAULTS.ringtone),
-      messaging: boolAt(features.messaging, DEFAULTS.messaging),
-      inviteByServer: boolAt(invite.by_server, DEFAULTS.inviteByServer),
-      inviteSmsText: inviteTextOf(invite.sms_text),
-      languages: Array.isArray(json.languages) ? json.languages.map(textOf) : DEFAULTS.languages,
-      ...readThresholds(quality.thresholds_kbps),
-      startLevels: readStartLevels(quality.start_level),
-      downAfterS: intAt(quality.down_after_s, DEFAULTS.downAfterS, 1, 30),
-      upAfterS: intAt(quality.up_after_s, DEFAULTS.upAfterS, 3, 120),
-      notice: new Map(Object.entries(objectAt(json.notice)).map(([lang, text]) => [lang, textOf(text)])),
-      tembalonesEnabled: boolAt(tembalones.enabled, DEFAULTS.tembalonesEnabled),
-      tembaloneCatalog: TembaloneCatalog.fromConfigBlock(tembalones),
-      photos: boolAt(messaging.photos, DEFAULTS.photos),
-      voice: boolAt(messaging.voice, DEFAULTS.voice),
-      maxChars: intAt(messaging.max_chars, DEFAULTS.maxChars, 50, 4000),
-      app: isJsonObject(json.app) ? UpdateOffer.fromJson(json.app) : undefined,
-    });
   }
 
   /** The catalog in force: the server's, else the built-in one. */
@@ -259,7 +185,7 @@ export class RemoteConfigStore extends ChangeNotifier {
       if (text === undefined) return;
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) throw new Error('le document en cache n’est pas un objet');
-      this.config = RemoteConfig.fromJson(json);
+      this.config = (await reader()).readRemoteConfig(json);
       this._etag = await this.prefs.getString(REMOTE_CONFIG_ETAG_KEY);
     } catch (e) {
       debugLog('configuration distante : cache : ', e);
@@ -269,6 +195,9 @@ export class RemoteConfigStore extends ChangeNotifier {
   /** Fetches the document; any failure keeps the configuration in force and is only logged. */
   async refresh(settings: AppSettings): Promise<void> {
     const ticket = ++this._started;
+    // Fetched beside the document, not after it: on 2G each request in a row costs a round trip.
+    const read = reader();
+    read.catch(() => undefined);
     try {
       const url = settings.endpoint(CONFIG_PATH, { v: appVersion, os: CONFIG_OS });
       const headers: Record<string, string> = this._etag ? { 'if-none-match': this._etag } : {};
@@ -279,7 +208,7 @@ export class RemoteConfigStore extends ChangeNotifier {
       if (text === undefined) throw new Error('réponse qui n’est pas de l’UTF-8');
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) throw new Error('le document n’est pas un objet');
-      const config = RemoteConfig.fromJson(json);
+      const config = (await read).readRemoteConfig(json);
       // Two refreshes may overlap (start-up and the first online status): an older answer
       // arriving last must not replace a newer one.
       if (ticket < this._applied) return;

@@ -6,10 +6,12 @@
 import { debugLog } from './base/debug_log';
 import { isJsonObject, readInt, readText, tryParseJson } from './base/json_read';
 import type { AppSettings } from './config';
-import { fileRef, parseFileRef, type FileStore } from './platform/files';
+import { fileRef, type FileStore } from './platform/files';
 import type { HttpClient } from './platform/http';
 import type { Preferences } from './platform/preferences';
-import { AUDIO_TYPES, VOICE_PATH, audioTypeOf } from './protocol';
+
+/** The transfers come on demand: start-up only reads the outbox. */
+const transfer = () => import('./voice_transfer');
 
 export const VOICE_OUTBOX_KEY = 'voiceOutbox';
 export const VOICE_DIR = 'vocal';
@@ -100,22 +102,7 @@ export class VoiceService {
   async _upload(settings: AppSettings, token: string | undefined, voice: PendingVoice): Promise<string | undefined> {
     if (token === undefined || token === '') return undefined;
     try {
-      const file = parseFileRef(voice.path);
-      if (!file) throw new Error(`fichier inconnu : ${voice.path}`);
-      const body = await this.d.files.read(file.root, file.path);
-      if (body === undefined) throw new Error(`fichier absent : ${voice.path}`);
-      const res = await this.d.http.request({
-        method: 'POST',
-        url: settings.endpoint(VOICE_PATH, { to: voice.to, dur: String(Math.trunc(voice.dur)) }),
-        // Labelled by what the bytes are: a browser without MPEG-4 recording writes WebM.
-        headers: { authorization: `Bearer ${token}`, 'content-type': audioTypeOf(body) ?? AUDIO_TYPES[0] },
-        body,
-        timeoutMs: VOICE_TIMEOUT_MS,
-      });
-      if (res.status !== 201) return undefined;
-      const json = tryParseJson(new TextDecoder().decode(res.body));
-      if (!isJsonObject(json)) throw new Error("la réponse n'est pas un objet JSON");
-      return readText(json.id) ?? '';
+      return await (await transfer()).uploadVoice(this.d, settings, token, voice);
     } catch (e) {
       debugLog('envoi message vocal : ', e);
       return undefined;
@@ -125,17 +112,7 @@ export class VoiceService {
   async download(settings: AppSettings, token: string | undefined, id: string): Promise<string | undefined> {
     if (token === undefined || token === '') return undefined;
     try {
-      const res = await this.d.http.request({
-        method: 'GET',
-        url: settings.endpoint(`${VOICE_PATH}/${encodeURIComponent(id)}`),
-        headers: { authorization: `Bearer ${token}` },
-        timeoutMs: VOICE_TIMEOUT_MS,
-      });
-      if (res.status !== 200) return undefined;
-      const path = this.newPath(`recu_${id.replace(/[^A-Za-z0-9._-]/g, '_')}`);
-      const file = parseFileRef(path)!;
-      await this.d.files.write(file.root, file.path, res.body);
-      return path;
+      return await (await transfer()).downloadVoice(this.d, settings, token, id, this.newPath(`recu_${id.replace(/[^A-Za-z0-9._-]/g, '_')}`));
     } catch (e) {
       debugLog('réception message vocal : ', e);
       return undefined;
