@@ -4,7 +4,6 @@
  */
 import { debugLog } from './base/debug_log';
 import { decodeUtf8Strict, tryParseJson, type JsonObject, type JsonValue } from './base/json_read';
-import { formatLocalDateTime } from './base/local_time';
 import type { CallSession } from './call_session';
 import type { AppSettings } from './config';
 import type { FileStore } from './platform/files';
@@ -18,6 +17,8 @@ export const UNREADABLE_PATH = 'mesures.json.unreadable';
 /** The session record's code comes on demand: most phones never store a measurement. */
 type SessionCode = typeof import('./call_session');
 const sessionCode = (): Promise<SessionCode> => import('./call_session');
+/** The upload and the share sheet: only test mode ever uses them. */
+const exportCode = () => import('./measures_export');
 
 export type UploadSettings = Pick<AppSettings, 'phone' | 'accessCode' | 'endpoint'>;
 
@@ -84,34 +85,15 @@ export class MeasureStore {
 
   /** The server's answer as a message; a network failure or time-out rejects. */
   async upload(settings: UploadSettings, device: string): Promise<string> {
-    const res = await this.deps.http.request({
-      method: 'POST',
-      url: settings.endpoint('/results'),
-      headers: { 'content-type': 'application/json', 'x-access-code': settings.accessCode },
-      body: JSON.stringify(await this.exportPayload(settings.phone, device)),
-      timeoutMs: 60_000,
-    });
-    if (res.status === 201) return 'Mesures envoyées au serveur';
-    if (res.status === 401) return "Code d'accès refusé par le serveur";
-    return `Échec de l'envoi (${res.status})`;
+    const { uploadPayload } = await exportCode();
+    return uploadPayload(this.deps, settings, await this.exportPayload(settings.phone, device));
   }
 
   /** Writes both export files to the temporary root and hands them, CSV first, to the share sheet. */
   async share(phone: string, device: string): Promise<void> {
     const now = this.now();
-    const stamp = formatLocalDateTime(now).replace(/[:.]/g, '-');
-    const csvName = `tembal_mesures_${stamp}.csv`;
-    const jsonName = `tembal_mesures_${stamp}.json`;
-    const csv = await this.toCsv();
-    await this.deps.files.write('temp', jsonName, JSON.stringify(await this.exportPayload(phone, device, now), null, 1));
-    await this.deps.files.write('temp', csvName, csv);
-    await this.deps.share.shareFiles(
-      [
-        { root: 'temp', path: csvName, mimeType: 'text/csv' },
-        { root: 'temp', path: jsonName, mimeType: 'application/json' },
-      ],
-      `Mesures Tembal (${this.sessions.length} appels)`,
-    );
+    const { shareExports } = await exportCode();
+    await shareExports(this.deps, now, { csv: () => this.toCsv(), payload: () => this.exportPayload(phone, device, now), count: this.sessions.length });
   }
 }
 

@@ -1,4 +1,5 @@
 /** Elements of the call screens and the dialer: the call buttons, round actions, pills and signal bars. */
+import './call_elements.css';
 import { Icon } from './icon';
 import { colors } from '../theme';
 

@@ -1,4 +1,5 @@
 /** A person on screen: the avatar, the name over the number, the initials of a contact. */
+import './people.css';
 import type { JSX } from 'preact';
 import { mdiAccount } from '@mdi/js';
 import { Icon } from './icon';
