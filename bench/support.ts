@@ -1,5 +1,6 @@
 /** Shared by the benchmarks: free ports, the service and clients in processes of their own, IPC, percentiles, wire bytes. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +65,18 @@ export async function waitForService(port: number): Promise<void> {
     await sleep(50);
   }
   throw new Error('service did not start');
+}
+
+/** User and system processor time of a process so far, in milliseconds (Linux), or undefined. */
+export function processorMs(pid: number | undefined): { user: number; system: number } | undefined {
+  try {
+    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const tick = 1000 / 100;
+    return { user: Number(fields[11]) * tick, system: Number(fields[12]) * tick };
+  } catch {
+    return undefined;
+  }
 }
 
 export function percentile(sorted: number[], p: number): number {

@@ -199,7 +199,7 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
     identity,
     dataDir: mediaDir,
     limits: { ...DEFAULT_VOICE_LIMITS, ...options.voiceLimits },
-    pumpReceipts: (phone) => relay.pump(phone),
+    pumpReceipt: (receipt) => relay.pumpReceipt(receipt),
   });
   await app.register(contactsPlugin, {
     identity,

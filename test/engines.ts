@@ -13,6 +13,8 @@ import { Redis } from 'ioredis';
 
 export interface Engine {
   url: string;
+  /** The server's main process. */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -141,7 +143,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Engi
     await stop();
     throw e;
   }
-  return { url, stop };
+  return { url, pid: proc.pid, stop };
 }
 
 export async function startRedis(): Promise<Engine> {
@@ -174,7 +176,7 @@ export async function startRedis(): Promise<Engine> {
     await stop();
     throw e;
   }
-  return { url, stop };
+  return { url, pid: proc.pid, stop };
 }
 
 /** A fresh, empty database on the server of `url`, dropped by the answer's `drop`. */

@@ -5,14 +5,14 @@
 //   npm run bench:chat [pairs] [messages per second]
 //   CHAT_BENCH_CPU_PROF=<folder> npm run bench:chat   (the service under --cpu-prof; stops after the relay phase)
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startTestService } from '../../server/test_service';
 import { registerMessage } from '../../src/signaling_messages';
-import { countingRelay, freePort, nextMessage, percentile, sleep, serviceEnv, spawnNode, waitForService } from '../support';
+import { countingRelay, freePort, nextMessage, percentile, processorMs, sleep, serviceEnv, spawnNode, waitForService } from '../support';
 
 const PAIRS = Number(process.argv[2] ?? 1000);
 const RATE = Number(process.argv[3] ?? 5000);
@@ -33,18 +33,6 @@ async function ask<T>(children: ChildProcess[], command: object, key: string): P
       return answer;
     }),
   );
-}
-
-/** User and system processor time of a process so far, in milliseconds (Linux), or undefined. */
-function processorMs(pid: number | undefined): { user: number; system: number } | undefined {
-  try {
-    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    const tick = 1000 / 100;
-    return { user: Number(fields[11]) * tick, system: Number(fields[12]) * tick };
-  } catch {
-    return undefined;
-  }
 }
 
 const phoneOf = (i: number) => '2279' + String(i).padStart(7, '0');

@@ -3,6 +3,7 @@
 // their recipient on another, the sender writes text messages at a given rate, the recipient
 // acknowledges each delivery and keeps a message once by sender and id, as the app does.
 // Commands from the parent over IPC.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { registerMessage } from '../../src/signaling_messages';
 
@@ -96,26 +97,39 @@ const pinger = setInterval(() => {
   for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send('{"t":"ping"}');
 }, 20_000);
 
-async function run(perSecond: number, seconds: number, warmupS: number): Promise<void> {
+/** How late this process's event loop ran during the window, in ms: a late client adds its lateness to every latency it measures. */
+interface Lateness {
+  p99: number;
+  max: number;
+}
+
+async function run(perSecond: number, seconds: number, warmupS: number): Promise<Lateness> {
   const tickMs = 10;
-  let credit = 0;
+  let due = 0;
   let i = 0;
   const started = performance.now();
+  const lag = monitorEventLoopDelay({ resolution: 10 });
   latencies = [];
   delivered = 0;
   sent = 0;
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
-      const elapsed = (performance.now() - started) / 1000;
-      measuring = elapsed >= warmupS;
+      const now = performance.now();
+      const elapsed = (now - started) / 1000;
+      if (!measuring && elapsed >= warmupS) {
+        measuring = true;
+        lag.enable();
+      }
       if (elapsed >= warmupS + seconds) {
         clearInterval(timer);
+        lag.disable();
         measuring = false;
         resolve();
         return;
       }
-      credit += (perSecond * tickMs) / 1000;
-      for (; credit >= 1 && pairs.length > 0; credit -= 1) {
+      // By the clock, not by the ticks: a late tick sends what was due meanwhile, so the rate offered is the rate asked.
+      const target = Math.floor(elapsed * perSecond);
+      for (; due < target && pairs.length > 0; due += 1) {
         const pair = pairs[i++ % pairs.length]!;
         const id = `c${process.pid.toString(36)}x${(seq += 1).toString(36)}`;
         sentAt.set(id, performance.now());
@@ -126,6 +140,7 @@ async function run(perSecond: number, seconds: number, warmupS: number): Promise
   });
   // Stragglers still count for latency, not for the rate of the window.
   await new Promise((r) => setTimeout(r, 1000));
+  return { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 };
 }
 
 process.on('message', (command: Command) => {
@@ -144,8 +159,8 @@ process.on('message', (command: Command) => {
       reply({ paired: { ok: pairs.length, failed } });
     } else if ('run' in command) {
       const { perSecond, seconds, warmupS } = command.run;
-      await run(perSecond, seconds, warmupS);
-      reply({ result: { sent, delivered, latencies } });
+      const lateness = await run(perSecond, seconds, warmupS);
+      reply({ result: { sent, delivered, latencies, lateness } });
     } else if ('open' in command) {
       reply({ open: sockets.filter((ws) => ws.readyState === ws.OPEN).length });
     } else if ('close' in command) {

@@ -5,12 +5,16 @@
 // p50/p99, and messages per second end to end at the offered rate).
 //   npm run bench:cluster [sockets] [pairs] [messages per second]
 // BENCH_PG_DURABLE=0 runs PostgreSQL without flushing commits to disk, to see what the flushes cost.
+// CLUSTER_BENCH_CPU_PROF=<folder> runs the service processes under the processor profiler.
+// Beside the latencies it prints where the processor time of the run went (service processes,
+// PostgreSQL, Redis, the bench's own clients) and how late the clients' event loops ran: a late
+// client adds its lateness to what it measures.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDatabase, startPostgres, startRedis, type Engine } from '../../test/engines';
-import { freePort, nextMessage, percentile, sleep, spawnNode, waitForService } from '../support';
+import { freePort, nextMessage, percentile, processorMs, sleep, spawnNode, waitForService } from '../support';
 
 const SOCKETS = Number(process.argv[2] ?? 40_000);
 const PAIRS = Number(process.argv[3] ?? 1000);
@@ -20,7 +24,47 @@ const CLIENT_PROCESSES = 8;
 const MEASURE_S = 10;
 const WARMUP_S = 2;
 
+const PROFILE_DIR = process.env.CLUSTER_BENCH_CPU_PROF;
+
 const phoneOf = (i: number) => '2279' + String(i).padStart(7, '0');
+
+/** The process and its children (PostgreSQL's backends), by their parent's number in /proc (Linux). */
+function withChildren(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  const children = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [pid, ...children];
+}
+
+/** Processor milliseconds of the processes so far; a process gone meanwhile counts nothing. */
+function cpuOf(pids: readonly number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const pid of pids) {
+    const t = processorMs(pid);
+    if (t) out.set(pid, t.user + t.system);
+  }
+  return out;
+}
+
+function spent(before: Map<number, number>, after: Map<number, number>): number {
+  let ms = 0;
+  for (const [pid, t] of after) ms += t - (before.get(pid) ?? 0);
+  return ms;
+}
+
+/** The server processes whose processor time the run reports beside the service's. */
+interface EnginePids {
+  postgres: number | undefined;
+  redis: number | undefined;
+}
 
 async function ask<T>(children: ChildProcess[], commands: object[], key: string): Promise<T[]> {
   return Promise.all(
@@ -43,9 +87,13 @@ interface Figures {
   p50: number;
   p99: number;
   perSecond: number;
+  /** Processor time over the run, in cores busy on average. */
+  cores: { service: number; postgres: number; redis: number; clients: number };
+  /** The clients' event loops: the worst p99 and max lateness of any, in ms. */
+  clientLate: { p99: number; max: number };
 }
 
-async function measure(name: string, processes: number, sockets: number, env: Record<string, string>): Promise<Figures> {
+async function measure(name: string, processes: number, sockets: number, env: Record<string, string>, engines?: EnginePids): Promise<Figures> {
   const dirs: string[] = [];
   const services: ChildProcess[] = [];
   const clients: ChildProcess[] = [];
@@ -55,6 +103,7 @@ async function measure(name: string, processes: number, sockets: number, env: Re
       const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), 'tembal-bench-'));
       dirs.push(dataDir);
+      const profiling = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
       services.push(
         spawnNode('server/main.ts', {
           PORT: String(port),
@@ -68,7 +117,7 @@ async function measure(name: string, processes: number, sockets: number, env: Re
           TEMBAL_CHAT_PER_MINUTE: '100000',
           TEMBAL_CHAT_PENDING: '100000',
           ...env,
-        }),
+        }, profiling),
       );
       ports.push(port);
     }
@@ -102,11 +151,22 @@ async function measure(name: string, processes: number, sockets: number, env: Re
     await sleep(3000);
     const open = (await ask<number>(clients, clients.map(() => ({ open: true })), 'open')).reduce((a, b) => a + b, 0);
 
-    const results = await ask<{ sent: number; delivered: number; latencies: number[] }>(
+    // Looked up again at the end: a connection opened during the run starts a backend then.
+    const roles = () => ({
+      service: services.map((c) => c.pid!),
+      postgres: withChildren(engines?.postgres),
+      redis: withChildren(engines?.redis),
+      clients: clients.map((c) => c.pid!),
+    });
+    const before = Object.fromEntries(Object.entries(roles()).map(([k, pids]) => [k, cpuOf(pids)]));
+    const runStarted = performance.now();
+    const results = await ask<{ sent: number; delivered: number; latencies: number[]; lateness: { p99: number; max: number } }>(
       clients,
       clients.map(() => ({ run: { perSecond: RATE / CLIENT_PROCESSES, seconds: MEASURE_S, warmupS: WARMUP_S } })),
       'result',
     );
+    const runMs = performance.now() - runStarted;
+    const cores = Object.fromEntries(Object.entries(roles()).map(([k, pids]) => [k, spent(before[k]!, cpuOf(pids)) / runMs])) as Figures['cores'];
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const sent = results.reduce((n, r) => n + r.sent, 0);
     const delivered = results.reduce((n, r) => n + r.delivered, 0);
@@ -121,6 +181,11 @@ async function measure(name: string, processes: number, sockets: number, env: Re
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       perSecond: delivered / MEASURE_S,
+      cores,
+      clientLate: {
+        p99: Math.max(...results.map((r) => r.lateness.p99)),
+        max: Math.max(...results.map((r) => r.lateness.max)),
+      },
     };
   } finally {
     for (const c of clients) if (c.connected) c.send({ close: true });
@@ -140,7 +205,13 @@ try {
   const media = mkdtempSync(join(tmpdir(), 'tembal-bench-media-'));
   let cluster: Figures;
   try {
-    cluster = await measure(`${PROCESSES} processes (PostgreSQL, Redis)`, PROCESSES, SOCKETS, { DATABASE_URL: db.url, REDIS_URL: redis.url, TEMBAL_MEDIA_DIR: media });
+    cluster = await measure(
+      `${PROCESSES} processes (PostgreSQL, Redis)`,
+      PROCESSES,
+      SOCKETS,
+      { DATABASE_URL: db.url, REDIS_URL: redis.url, TEMBAL_MEDIA_DIR: media },
+      { postgres: postgres.pid, redis: redis.pid },
+    );
   } finally {
     rmSync(media, { recursive: true, force: true });
   }
@@ -152,6 +223,15 @@ try {
       `| ${f.name} | ${f.held} (${f.asked}) | ${f.registerS.toFixed(1)} s | ${f.p50.toFixed(1)} / ${f.p99.toFixed(1)} ms | ${f.delivered} / ${f.sent} | ${f.perSecond.toFixed(0)} |`,
     );
   }
+  console.log('\nProcessor time over the run (cores busy on average) and the clients\' lateness (worst client, event loop p99 / max):');
+  for (const f of [embedded, cluster]) {
+    const c = f.cores;
+    console.log(
+      `  ${f.name}: service ${c.service.toFixed(2)}, PostgreSQL ${c.postgres.toFixed(2)}, Redis ${c.redis.toFixed(2)}, clients ${c.clients.toFixed(2)}; clients late ${f.clientLate.p99.toFixed(1)} / ${f.clientLate.max.toFixed(1)} ms`,
+    );
+  }
+  console.log(`  load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')} (${cpus().length} cores)`);
+  if (PROFILE_DIR) console.log(`\nThe service processes' processor profiles are in ${PROFILE_DIR}`);
 } finally {
   for (const e of engines) await e.stop();
 }

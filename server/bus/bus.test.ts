@@ -63,6 +63,17 @@ describe.each(busFactories)('$name bus', (factory) => {
     expect(got).toEqual([['b', { n: 1 }]]);
   });
 
+  it('mail to a phone: its socket in this process sends no letter; a phone without a socket has none', async () => {
+    const { presence, mail } = await open();
+    const got: unknown[] = [];
+    mail.on('a', (body) => got.push(body));
+    await presence.claim(PHONE, `${mail.self}-1`);
+    expect(await mail.sendToPhone(PHONE, 'a', { n: 1 })).toEqual({ socketId: `${mail.self}-1`, sent: false });
+    expect(await mail.sendToPhone(OTHER, 'a', { n: 2 })).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got).toEqual([]);
+  });
+
   it('calls: one call per phone; answered once; ended once, and only from the state asked', async () => {
     const { calls } = await open();
     expect(await calls.open(call('c1', PHONE, OTHER), 60_000)).toBe(true);
@@ -109,6 +120,12 @@ describe.each(busFactories.filter((f) => f.spansProcesses))('$name bus between p
     const onA = `${a.mail.self}-1`;
     await a.presence.claim(PHONE, onA);
     expect(await b.presence.socketOf(PHONE)).toBe(onA);
+    // A letter for the phone goes to the process that holds its socket.
+    const toPhone: unknown[] = [];
+    a.mail.on('for-phone', (body) => toPhone.push(body));
+    expect(await b.mail.sendToPhone(PHONE, 'for-phone', { n: 1 })).toEqual({ socketId: onA, sent: true });
+    await until(() => toPhone.length === 1);
+    expect(toPhone).toEqual([{ n: 1 }]);
     // The phone moves to B: A's socket is named, for B to have it closed.
     expect(await b.presence.claim(PHONE, `${b.mail.self}-1`)).toBe(onA);
     await a.presence.claim(OTHER, `${a.mail.self}-2`);
@@ -121,6 +138,7 @@ describe.each(busFactories.filter((f) => f.spansProcesses))('$name bus between p
     expect(await b.presence.socketOf(OTHER)).toBeUndefined();
     expect(await b.presence.count()).toBe(1);
     expect(await b.mail.send(a.mail.self, 'hello', {})).toBe(false);
+    expect(await b.mail.sendToPhone(OTHER, 'for-phone', {})).toBeUndefined();
     // B answered the call, so it keeps it.
     expect(await b.calls.ofPhone(THIRD)).toMatchObject({ id: 'c1' });
   });

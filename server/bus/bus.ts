@@ -36,6 +36,12 @@ export interface Mailbox {
   readonly self: string;
   /** Hands the letter to the process; false when no such process runs. */
   send(to: string, kind: string, body: JsonValue): Promise<boolean>;
+  /**
+   * Hands the letter to the process holding the phone's socket, found in the same step (one round
+   * trip where the bus is shared). Answers the socket, and whether a letter went: none goes when
+   * the socket is in this process. Undefined when the phone has no socket in a running process.
+   */
+  sendToPhone(phone: string, kind: string, body: JsonValue): Promise<{ socketId: string; sent: boolean } | undefined>;
   /** The one receiver of the letters of a kind sent to this process. */
   on(kind: string, receive: (body: JsonValue) => void): void;
 }

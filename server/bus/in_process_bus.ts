@@ -1,7 +1,7 @@
 /** The bus of a service that runs as one process: plain maps in its memory. A restart forgets them. */
 import { randomBytes } from 'node:crypto';
 import type { JsonValue } from '../../src/base/json_read';
-import type { Bus, CallBoard, Counters, Hit, Mailbox, Presence, SharedCall } from './bus';
+import { processOf, type Bus, type CallBoard, type Counters, type Hit, type Mailbox, type Presence, type SharedCall } from './bus';
 
 export class InProcessPresence implements Presence {
   private readonly sockets = new Map<string, string>();
@@ -68,6 +68,15 @@ export class InProcessMailbox implements Mailbox {
   readonly self = randomBytes(6).toString('hex');
   private readonly receivers = new Map<string, (body: JsonValue) => void>();
 
+  constructor(private readonly presence: Presence) {}
+
+  async sendToPhone(phone: string, kind: string, body: JsonValue): Promise<{ socketId: string; sent: boolean } | undefined> {
+    const socketId = await this.presence.socketOf(phone);
+    if (socketId === undefined) return undefined;
+    // Every socket is this process's own: no letter goes.
+    return { socketId, sent: processOf(socketId) !== this.self && (await this.send(processOf(socketId), kind, body)) };
+  }
+
   async send(to: string, kind: string, body: JsonValue): Promise<boolean> {
     const receive = this.receivers.get(kind);
     if (to !== this.self || !receive) return false;
@@ -122,7 +131,7 @@ export class InProcessCallBoard implements CallBoard {
 export class InProcessBus implements Bus {
   readonly presence = new InProcessPresence();
   readonly counters: InProcessCounters;
-  readonly mail = new InProcessMailbox();
+  readonly mail = new InProcessMailbox(this.presence);
   readonly calls = new InProcessCallBoard();
 
   constructor(maxTrackedCounters?: number) {

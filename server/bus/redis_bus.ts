@@ -45,6 +45,17 @@ if not id then return false end
 if alive(ARGV[1], proc_of(id)) then return id end
 redis.call('DEL', KEYS[1])
 return false`,
+  // KEYS: at:<phone>. ARGV: prefix, this process, the letter. Publishes to the phone's process unless it is this one.
+  tembalMailPhone: `${LIVE}
+local id = redis.call('GET', KEYS[1])
+if not id then return false end
+local proc = proc_of(id)
+if not alive(ARGV[1], proc) then
+  redis.call('DEL', KEYS[1])
+  return false
+end
+if proc == ARGV[2] then return {id, 0} end
+return {id, redis.call('PUBLISH', ARGV[1] .. 'mail:' .. proc, ARGV[3])}`,
   // KEYS: procs. ARGV: prefix.
   tembalCount: `${LIVE}
 local n = 0
@@ -128,6 +139,7 @@ declare module 'ioredis' {
     tembalRelease(key: string, prefix: string, phone: string, id: string): Result<number, Context>;
     tembalSocketOf(key: string, prefix: string): Result<string | null, Context>;
     tembalCount(key: string, prefix: string): Result<number, Context>;
+    tembalMailPhone(key: string, prefix: string, self: string, letter: string): Result<[string, number] | null, Context>;
     tembalHit(key: string, windowMs: number, now: number): Result<[number, number], Context>;
     tembalPeek(key: string, now: number): Result<[number, number] | null, Context>;
     tembalCallOpen(call: string, callerOf: string, calleeOf: string, prefix: string, id: string, json: string, ttl: number, owner: string): Result<number, Context>;
@@ -144,6 +156,7 @@ function defineScripts(redis: Redis): void {
     tembalRelease: 1,
     tembalSocketOf: 1,
     tembalCount: 1,
+    tembalMailPhone: 1,
     tembalHit: 1,
     tembalPeek: 1,
     tembalCallOpen: 3,
@@ -253,6 +266,11 @@ class RedisMailbox implements Mailbox {
   async send(to: string, kind: string, body: JsonValue): Promise<boolean> {
     if (to === '') return false;
     return (await this.redis.publish(this.channel(to), JSON.stringify({ k: kind, b: body }))) > 0;
+  }
+
+  async sendToPhone(phone: string, kind: string, body: JsonValue): Promise<{ socketId: string; sent: boolean } | undefined> {
+    const reply = await this.redis.tembalMailPhone(`${this.p}at:${phone}`, this.p, this.self, JSON.stringify({ k: kind, b: body }));
+    return reply ? { socketId: reply[0], sent: reply[1] > 0 } : undefined;
   }
 
   on(kind: string, receive: (body: JsonValue) => void): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import { InProcessMailbox } from '../bus/in_process_bus';
+import { InProcessBus } from '../bus/in_process_bus';
 import { PeerRooms, type RoomEndReason } from './peer_rooms';
 import { readRoomToken, signRoomToken } from './room_token';
 
@@ -35,7 +35,7 @@ let ends: RoomEndReason[];
 beforeEach(() => {
   vi.useFakeTimers();
   ends = [];
-  rooms = new PeerRooms({ key: KEY, mail: new InProcessMailbox(), iceServersFor: () => [], maxCallMs: 3_600_000 });
+  rooms = new PeerRooms({ key: KEY, mail: new InProcessBus().mail, iceServersFor: () => [], maxCallMs: 3_600_000 });
 });
 afterEach(() => {
   rooms.close();
@@ -77,7 +77,7 @@ describe('peer rooms', () => {
   });
 
   it('ends at the maximum call length and closes both sockets', async () => {
-    rooms = new PeerRooms({ key: KEY, mail: new InProcessMailbox(), iceServersFor: () => [], maxCallMs: 10_000 });
+    rooms = new PeerRooms({ key: KEY, mail: new InProcessBus().mail, iceServersFor: () => [], maxCallMs: 10_000 });
     const opened = rooms.open([A, B], (r) => ends.push(r));
     const a = join(opened.tokenFor(A));
     const b = join(opened.tokenFor(B));

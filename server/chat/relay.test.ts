@@ -15,9 +15,9 @@ function slowDisk() {
     async has() {
       return false;
     },
-    accept(m: NewChat, _max: number, deliverable?: () => void) {
+    accept(m: NewChat, _max: number, deliverable?: (seq: number) => void) {
       kept.push({ ...m, seq: kept.length + 1 });
-      deliverable?.();
+      deliverable?.(kept.length);
       return new Promise<ChatAcceptance>((resolve) => (onDisk = resolve));
     },
     async deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string) {

@@ -114,17 +114,50 @@ function cleanEntry(v: unknown): WireObject | undefined {
 export interface Wanted {
   messages: boolean;
   receipts: boolean;
+  /**
+   * The numbers of the messages and receipts just stored that woke the pump. With several writers a
+   * commit may land behind rows already handed over: the cursor alone would pass them by.
+   */
+  messageSeqs?: readonly number[];
+  receiptSeqs?: readonly number[];
 }
 
 const BOTH: Wanted = { messages: true, receipts: true };
 /** Recipients known to have registered, remembered up to this many so a message skips the lookup. */
 const KNOWN_CACHE = 100_000;
+/** Numbers a pump remembers having handed to the current socket, so a late wake-up does not send them twice. */
+const SENT_MEMORY = 1024;
+
+/** The rows a pump handed over at or before its cursor, the oldest forgotten first. */
+class SentSeqs {
+  private readonly seqs = new Set<number>();
+
+  add(seq: number): void {
+    this.seqs.add(seq);
+    if (this.seqs.size > SENT_MEMORY) this.seqs.delete(this.seqs.values().next().value!);
+  }
+
+  /** The named numbers the cursor has passed without their row being handed over. */
+  passedBy(named: readonly number[], cursor: number): number[] {
+    return named.filter((seq) => seq <= cursor && !this.seqs.has(seq));
+  }
+
+  clear(): void {
+    this.seqs.clear();
+  }
+}
+
+function merged(a: readonly number[] | undefined, b: readonly number[] | undefined): number[] | undefined {
+  return a === undefined ? b && [...b] : b === undefined ? [...a] : [...new Set([...a, ...b])];
+}
 
 interface Pump {
   wanted: Wanted;
   /** Messages and receipts up to these have been handed to the phone's current socket. */
   msgCursor: number;
   receiptCursor: number;
+  sentMessages: SentSeqs;
+  sentReceipts: SentSeqs;
   /** Bumped by each registration: a drain for an older socket stops advancing the cursors. */
   generation: number;
   running: Promise<void> | undefined;
@@ -200,10 +233,10 @@ export class ChatRelay {
     let pumped = false;
     let stored: () => void = () => {};
     const storedNow = new Promise<void>((resolve) => (stored = resolve));
-    const deliverable = () => {
+    const deliverable = (seq?: number) => {
       pumped = true;
       stored();
-      void this.pump(to, { messages: true, receipts: false });
+      void this.pump(to, { messages: true, receipts: false, messageSeqs: seq === undefined ? undefined : [seq] });
     };
     const answered = this.d.chat
       .accept(
@@ -223,7 +256,7 @@ export class ChatRelay {
   async onMsgAck(client: ChatClient, m: Inbound): Promise<void> {
     for (const sid of idList(m.sids)) {
       const receipt = await this.d.chat.ack(client.phone, sid, wireId(), this.now());
-      if (receipt) void this.pump(receipt.phone, { messages: false, receipts: true });
+      if (receipt) void this.pumpReceipt(receipt);
     }
   }
 
@@ -233,7 +266,12 @@ export class ChatRelay {
     const ids = idList(m.ids);
     if (ids.length === 0) return;
     const receipt = await this.d.chat.read(client.phone, peer, ids, wireId(), this.now());
-    if (receipt) void this.pump(receipt.phone, { messages: false, receipts: true });
+    if (receipt) void this.pumpReceipt(receipt);
+  }
+
+  /** Hands a receipt just stored to its phone. */
+  pumpReceipt(receipt: StoredReceipt): Promise<void> {
+    return this.pump(receipt.phone, { messages: false, receipts: true, receiptSeqs: [receipt.seq] });
   }
 
   async onReceiptAck(client: ChatClient, m: Inbound): Promise<void> {
@@ -260,6 +298,8 @@ export class ChatRelay {
       pump.generation += 1;
       pump.msgCursor = 0;
       pump.receiptCursor = 0;
+      pump.sentMessages.clear();
+      pump.sentReceipts.clear();
     }
     return this.pump(phone, BOTH);
   }
@@ -277,11 +317,25 @@ export class ChatRelay {
     if (!this.d.isHere(phone)) return this.d.wakeElsewhere(phone, wanted).catch((err: unknown) => this.d.onError?.(err));
     let p = this.pumps.get(phone);
     if (!p) {
-      p = { wanted: { messages: false, receipts: false }, msgCursor: 0, receiptCursor: 0, generation: 0, running: undefined, again: false };
+      p = {
+        wanted: { messages: false, receipts: false },
+        msgCursor: 0,
+        receiptCursor: 0,
+        sentMessages: new SentSeqs(),
+        sentReceipts: new SentSeqs(),
+        generation: 0,
+        running: undefined,
+        again: false,
+      };
       this.pumps.set(phone, p);
     }
     const pump = p;
-    pump.wanted = { messages: pump.wanted.messages || wanted.messages, receipts: pump.wanted.receipts || wanted.receipts };
+    pump.wanted = {
+      messages: pump.wanted.messages || wanted.messages,
+      receipts: pump.wanted.receipts || wanted.receipts,
+      messageSeqs: merged(pump.wanted.messageSeqs, wanted.messageSeqs),
+      receiptSeqs: merged(pump.wanted.receiptSeqs, wanted.receiptSeqs),
+    };
     if (pump.running) {
       pump.again = true;
       return pump.running;
@@ -312,19 +366,23 @@ export class ChatRelay {
     // A registration meanwhile starts over from the beginning (the loop in `pump` runs again).
     const current = () => pump.generation === generation;
     if (!this.d.isHere(phone)) return false;
-    for (; wanted.messages; ) {
-      const batch = await this.d.chat.deliver(phone, pump.msgCursor, BATCH, wireId, this.now());
+    let passed = pump.sentMessages.passedBy(wanted.messageSeqs ?? [], pump.msgCursor);
+    for (; wanted.messages; passed = []) {
+      const batch = await this.d.chat.deliver(phone, pump.msgCursor, BATCH, wireId, this.now(), passed);
       for (const { sid, message } of batch) {
         if (!this.d.sendHere(phone, deliveryOf(sid, message)) || !current()) return true;
-        pump.msgCursor = message.seq;
+        pump.sentMessages.add(message.seq);
+        pump.msgCursor = Math.max(pump.msgCursor, message.seq);
       }
       if (batch.length < BATCH) break;
     }
-    for (; wanted.receipts; ) {
-      const batch = await this.d.chat.receiptsFor(phone, pump.receiptCursor, BATCH);
+    passed = pump.sentReceipts.passedBy(wanted.receiptSeqs ?? [], pump.receiptCursor);
+    for (; wanted.receipts; passed = []) {
+      const batch = await this.d.chat.receiptsFor(phone, pump.receiptCursor, BATCH, passed);
       for (const r of batch) {
         if (!this.d.sendHere(phone, receiptOf(r)) || !current()) return true;
-        pump.receiptCursor = r.seq;
+        pump.sentReceipts.add(r.seq);
+        pump.receiptCursor = Math.max(pump.receiptCursor, r.seq);
       }
       if (batch.length < BATCH) break;
     }

@@ -6,7 +6,7 @@ import { startTestService, type RunningService } from '../test_service';
 import { CpuBudget, MAX_FRAME_BYTES, shapeAdmits } from './frame_admission';
 import { SignallingHub } from './hub';
 import { MessageRouter } from './router';
-import { InProcessMailbox, InProcessPresence } from '../bus/in_process_bus';
+import { InProcessBus } from '../bus/in_process_bus';
 import { Identity } from '../identity/identity';
 import type { TokenStore } from '../stores/stores';
 
@@ -83,7 +83,8 @@ describe('hub admission', () => {
     try {
       let now = 10_000;
       const router = new MessageRouter({ error: vi.fn(), warn: vi.fn() });
-      const hub = new SignallingHub({ identity: new Identity(noTokens), presence: new InProcessPresence(), mail: new InProcessMailbox(), router, accessCode: '', verify: false, now: () => now });
+      const bus = new InProcessBus();
+      const hub = new SignallingHub({ identity: new Identity(noTokens), presence: bus.presence, mail: bus.mail, router, accessCode: '', verify: false, now: () => now });
       const seen: unknown[] = [];
       router.on('msg_ack', (_c, m) => {
         seen.push(m.n);

@@ -122,9 +122,8 @@ export class SignallingHub {
     options.router.on('register', (client, message) => this.register(client, message), { open: true });
     const { mail } = options;
     mail.on(LETTER_SEND, (body) => {
-      if (!isJsonObject(body) || typeof body.s !== 'string' || !isJsonObject(body.m)) return;
-      const conn = this.sockets.get(body.s);
-      if (conn?.phone) conn.send(body.m as ServerMessage);
+      if (!isJsonObject(body) || typeof body.p !== 'string' || !isJsonObject(body.m)) return;
+      this.phones.get(body.p)?.send(body.m as ServerMessage);
     });
     mail.on(LETTER_CLOSE, (body) => {
       if (!isJsonObject(body) || typeof body.s !== 'string' || typeof body.code !== 'number') return;
@@ -148,11 +147,11 @@ export class SignallingHub {
   async sendTo(phone: string, message: ServerMessage): Promise<boolean> {
     const here = this.phones.get(phone);
     if (here) return here.send(message);
-    const id = await this.options.presence.socketOf(phone);
-    if (id === undefined) return false;
-    const conn = this.sockets.get(id);
-    if (conn) return conn.phone === phone && conn.send(message);
-    return this.toProcessOf(id, LETTER_SEND, { s: id, m: message as JsonValue });
+    const found = await this.toPhone(phone, LETTER_SEND, { p: phone, m: message as JsonValue });
+    if (found === undefined) return false;
+    if (found.sent) return true;
+    const conn = this.sockets.get(found.socketId);
+    return conn !== undefined && conn.phone === phone && conn.send(message);
   }
 
   /** Sends only to a socket of this process: false when the phone's socket is elsewhere or gone. */
@@ -171,10 +170,8 @@ export class SignallingHub {
    */
   async wake(phone: string, topic: string, data: JsonValue = null): Promise<void> {
     if (this.phones.has(phone)) return this.wakeHere(phone, topic, data);
-    const id = await this.options.presence.socketOf(phone);
-    if (id === undefined) return;
-    if (this.sockets.has(id)) return;
-    await this.toProcessOf(id, LETTER_WAKE, { p: phone, topic, d: data });
+    // A socket of this process that is not the phone's any more: nothing runs.
+    await this.toPhone(phone, LETTER_WAKE, { p: phone, topic, d: data });
   }
 
   onWake(topic: string, handler: WakeHandler): void {
@@ -197,6 +194,14 @@ export class SignallingHub {
       this.wakeHandlers.get(topic)?.(phone, data);
     } catch {
       // A feature's fault must not reach the mailbox.
+    }
+  }
+
+  private async toPhone(phone: string, kind: string, body: JsonValue): Promise<{ socketId: string; sent: boolean } | undefined> {
+    try {
+      return await this.options.mail.sendToPhone(phone, kind, body);
+    } catch {
+      return undefined;
     }
   }
 

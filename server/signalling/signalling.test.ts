@@ -8,7 +8,7 @@ import { buildService, type Service } from '../app';
 import { testServiceOptions } from '../test_service';
 import { openDatabase, type Db } from '../db';
 import { SOCKET_CLOSE } from '../../src/protocol';
-import { InProcessMailbox, InProcessPresence } from '../bus/in_process_bus';
+import { InProcessBus } from '../bus/in_process_bus';
 import { Identity, SESSION_TTL_MS } from '../identity/identity';
 import { bearerCheck } from '../identity/bearer';
 import { SqliteTokenStore } from '../stores/sqlite_stores';
@@ -44,7 +44,8 @@ const silent = { error: vi.fn(), warn: vi.fn() };
 
 function hub(extra: Partial<HubOptions> = {}): { hub: SignallingHub; router: MessageRouter } {
   const router = new MessageRouter(silent);
-  const h = new SignallingHub({ identity: identity(), presence: new InProcessPresence(), mail: new InProcessMailbox(), router, accessCode: '', verify: false, ...extra });
+  const bus = new InProcessBus();
+  const h = new SignallingHub({ identity: identity(), presence: bus.presence, mail: bus.mail, router, accessCode: '', verify: false, ...extra });
   return { hub: h, router };
 }
 

@@ -18,6 +18,39 @@ async function insertReceipt(sql: Sql, r: Omit<StoredReceipt, 'seq'>): Promise<S
 
 const DAY_MS = 86_400_000;
 
+/** Stores a message unless it is kept already or its sender has too many waiting for the recipient. */
+const ACCEPT = `WITH prior AS (
+    SELECT EXISTS (SELECT 1 FROM chat_messages WHERE sender = $1 AND id = $2) AS dup,
+      (SELECT count(*) FROM chat_messages WHERE sender = $1 AND recipient = $3 AND delivered_at IS NULL) AS n),
+  stored AS (
+    INSERT INTO chat_messages (sender, id, recipient, kind, text, kk, media, dur, at)
+    SELECT $1, $2, $3, $4, $5, $6, $7::text, $8::bigint, $9::bigint FROM prior WHERE NOT prior.dup AND prior.n < $10::bigint
+    ON CONFLICT (sender, id) DO NOTHING RETURNING seq)
+  SELECT prior.dup, prior.n, (SELECT seq FROM stored) AS seq FROM prior`;
+
+/**
+ * Delivered, its media stamped, and the receipt kept, in one statement. Not flushed before it is
+ * answered: were it undone by a crash of the database, the message would be delivered again at
+ * the recipient's next registration (it keeps a message once) and acknowledged again.
+ */
+const ACK = `WITH done AS (
+    UPDATE chat_messages SET delivered_at = $1, text = '', kk = ''
+    WHERE seq = $2 AND recipient = $3 AND delivered_at IS NULL RETURNING sender, id, media),
+  media AS (UPDATE chat_media SET delivered_at = $1 WHERE mid IN (SELECT media FROM done) AND delivered_at IS NULL),
+  receipt AS (
+    INSERT INTO chat_receipts (rid, phone, status, kind, ids, peer, at)
+    SELECT $4, sender, 'delivered', '', json_build_array(id)::text, $3, $1 FROM done RETURNING seq, phone)
+  SELECT receipt.seq, receipt.phone, done.id FROM receipt, done`;
+
+/** A "read" receipt for those of the ids that are the reader's messages from the sender, in the order asked. */
+const READ = `WITH theirs AS (
+    SELECT id FROM chat_messages WHERE sender = $1 AND recipient = $2 AND id = ANY($3::text[])),
+  receipt AS (
+    INSERT INTO chat_receipts (rid, phone, status, kind, ids, peer, at)
+    SELECT $4, $1, 'read', '', json_agg(id ORDER BY array_position($3::text[], id))::text, $2, $5::bigint FROM theirs
+    HAVING count(*) > 0 RETURNING seq, ids)
+  SELECT seq, ids FROM receipt`;
+
 export class PgChatStore implements ChatStore {
   constructor(private readonly db: PgDb) {}
 
@@ -25,34 +58,43 @@ export class PgChatStore implements ChatStore {
     return (await this.db.row('SELECT 1 AS one FROM chat_messages WHERE sender = $1 AND id = $2', [sender, id])) !== undefined;
   }
 
-  accept(m: NewChat, maxPending: number): Promise<ChatAcceptance> {
-    // The sender's lock: its pending count cannot pass the limit through another process meanwhile.
-    return this.db.tx([`chat:${m.sender}`], async (sql): Promise<ChatAcceptance> => {
-      const { dup, n } = (await sql.row<{ dup: boolean; n: number }>(
-        `SELECT EXISTS (SELECT 1 FROM chat_messages WHERE sender = $1 AND id = $2) AS dup,
-           (SELECT count(*) FROM chat_messages WHERE sender = $1 AND recipient = $3 AND delivered_at IS NULL) AS n`,
-        [m.sender, m.id, m.recipient],
-      ))!;
-      if (dup) return 'duplicate';
-      if (n >= maxPending) return 'full';
-      await sql.run(
-        `INSERT INTO chat_messages (sender, id, recipient, kind, text, kk, media, dur, at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-         ON CONFLICT (sender, id) DO NOTHING`,
-        [m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at],
-      );
-      return 'stored';
+  /**
+   * One statement in the process's group commit, under the sender's lock (its pending count cannot
+   * pass the limit through another process meanwhile); answered once flushed to disk.
+   */
+  async accept(m: NewChat, maxPending: number, deliverable?: (seq: number) => void): Promise<ChatAcceptance> {
+    const [row] = await this.db.batch.run<{ dup: boolean; n: number; seq: number | null }>({
+      name: 'chat_accept',
+      text: ACCEPT,
+      params: [m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at, maxPending],
+      locks: [`chat:${m.sender}`],
+      durable: true,
     });
+    if (row!.seq !== null) {
+      deliverable?.(row!.seq);
+      return 'stored';
+    }
+    // Not stored and not kept before: only the limit, or the same message stored meanwhile, stops it.
+    return !row!.dup && row!.n >= maxPending ? 'full' : 'duplicate';
   }
 
   /**
    * A delivery id carries its message's number before a fresh part ("<seq>.<fresh>"), as on SQLite,
    * so handing one out writes nothing; the acknowledgement is still taken only from the message's recipient.
    */
-  async deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string): Promise<{ sid: string; message: StoredChat }[]> {
-    const rows = await this.db.rows<StoredChat>(
+  async deliver(
+    recipient: string,
+    afterSeq: number,
+    limit: number,
+    sidFor: () => string,
+    _now: number,
+    also: readonly number[] = [],
+  ): Promise<{ sid: string; message: StoredChat }[]> {
+    const rows = await this.db.named<StoredChat>(
+      'chat_deliver',
       `SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages
-       WHERE recipient = $1 AND delivered_at IS NULL AND seq > $2 ORDER BY seq LIMIT $3`,
-      [recipient, afterSeq, limit],
+       WHERE recipient = $1 AND delivered_at IS NULL AND (seq > $2 OR seq = ANY($4::bigint[])) ORDER BY seq LIMIT $3`,
+      [recipient, afterSeq, limit, also.map(String)],
     );
     return rows.map((message) => ({ sid: `${message.seq.toString(36)}.${sidFor()}`, message }));
   }
@@ -62,44 +104,28 @@ export class PgChatStore implements ChatStore {
     const head = dot < 0 ? '' : sid.slice(0, dot);
     const seq = /^[0-9a-z]{1,10}$/.test(head) ? parseInt(head, 36) : NaN;
     if (!Number.isSafeInteger(seq)) return undefined;
-    // One statement, so one transaction: delivered, its media stamped, and the receipt kept.
-    const row = await this.db.row<{ seq: number; phone: string; id: string }>(
-      `WITH done AS (
-         UPDATE chat_messages SET delivered_at = $1, text = '', kk = ''
-         WHERE seq = $2 AND recipient = $3 AND delivered_at IS NULL RETURNING sender, id, media),
-       media AS (UPDATE chat_media SET delivered_at = $1 WHERE mid IN (SELECT media FROM done) AND delivered_at IS NULL),
-       receipt AS (
-         INSERT INTO chat_receipts (rid, phone, status, kind, ids, peer, at)
-         SELECT $4, sender, 'delivered', '', json_build_array(id)::text, $3, $1 FROM done RETURNING seq, phone)
-       SELECT receipt.seq, receipt.phone, done.id FROM receipt, done`,
-      [now, seq, recipient, rid],
-    );
+    const [row] = await this.db.batch.run<{ seq: number; phone: string; id: string }>({ name: 'chat_ack', text: ACK, params: [now, seq, recipient, rid], durable: false });
     return row && { seq: row.seq, rid, phone: row.phone, status: 'delivered', kind: '', ids: [row.id], peer: recipient, at: now };
   }
 
-  read(reader: string, sender: string, ids: readonly string[], rid: string, now: number): Promise<StoredReceipt | undefined> {
-    return this.db.tx([], async (sql): Promise<StoredReceipt | undefined> => {
-      const asked = [...new Set(ids)];
-      const found = new Set(
-        (await sql.rows<{ id: string }>('SELECT id FROM chat_messages WHERE sender = $1 AND recipient = $2 AND id = ANY($3::text[])', [sender, reader, asked])).map(
-          (r) => r.id,
-        ),
-      );
-      const theirs = asked.filter((id) => found.has(id));
-      return theirs.length === 0 ? undefined : insertReceipt(sql, { rid, phone: sender, status: 'read', kind: '', ids: theirs, peer: reader, at: now });
-    });
+  async read(reader: string, sender: string, ids: readonly string[], rid: string, now: number): Promise<StoredReceipt | undefined> {
+    const [row] = await this.db.batch.run<{ seq: number; ids: string }>({ name: 'chat_read', text: READ, params: [sender, reader, [...new Set(ids)], rid, now], durable: true });
+    return row && { seq: row.seq, rid, phone: sender, status: 'read', kind: '', ids: JSON.parse(row.ids) as string[], peer: reader, at: now };
   }
 
-  async receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]> {
-    const rows = await this.db.rows<ReceiptRow>(
-      'SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE phone = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-      [phone, afterSeq, limit],
+  async receiptsFor(phone: string, afterSeq: number, limit: number, also: readonly number[] = []): Promise<StoredReceipt[]> {
+    const rows = await this.db.named<ReceiptRow>(
+      'chat_receipts_for',
+      `SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts
+       WHERE phone = $1 AND (seq > $2 OR seq = ANY($4::bigint[])) ORDER BY seq LIMIT $3`,
+      [phone, afterSeq, limit, also.map(String)],
     );
     return rows.map(toReceipt);
   }
 
+  /** Not flushed before it is answered: were it undone by a crash of the database, the receipt would only come again. */
   async ackReceipt(phone: string, rid: string): Promise<void> {
-    await this.db.run('DELETE FROM chat_receipts WHERE phone = $1 AND rid = $2', [phone, rid]);
+    await this.db.batch.run({ name: 'chat_receipt_ack', text: 'DELETE FROM chat_receipts WHERE phone = $1 AND rid = $2', params: [phone, rid], durable: false });
   }
 
   async forgetDelivered(before: number): Promise<void> {

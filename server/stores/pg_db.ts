@@ -6,9 +6,10 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { migrations } from '../db';
+import { PgWriteBatch } from './pg_write_batch';
 
 /** Row values as the stores read them: 64-bit integers as numbers (milliseconds fit). */
-const types = {
+export const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
     return format === undefined ? pg.types.getTypeParser(oid) : pg.types.getTypeParser(oid, format);
@@ -56,17 +57,23 @@ function over(client: pg.Pool | pg.PoolClient): Sql {
 
 export class PgDb implements Sql {
   private readonly sql: Sql;
+  /** Group commit for the writes of chat's hot path, on connections of its own. */
+  readonly batch: PgWriteBatch;
 
-  private constructor(readonly pool: pg.Pool) {
+  private constructor(
+    readonly pool: pg.Pool,
+    url: string,
+  ) {
     this.sql = over(pool);
+    this.batch = new PgWriteBatch(url);
   }
 
   /** Connects and brings the schema up to date; processes starting together migrate one at a time. */
   static async open(url: string, poolSize = 20): Promise<PgDb> {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
     // A connection that fails while idle in the pool is replaced; the error must not end the process.
     pool.on('error', () => undefined);
-    const db = new PgDb(pool);
+    const db = new PgDb(pool, url);
     try {
       await db.migrate(migrations.map(forPostgres));
     } catch (e) {
@@ -86,6 +93,11 @@ export class PgDb implements Sql {
 
   run(text: string, params?: readonly Param[]): Promise<number> {
     return this.sql.run(text, params);
+  }
+
+  /** A statement of a hot path, by a name under which each connection parses and plans it once. */
+  async named<T>(name: string, text: string, params: readonly Param[]): Promise<T[]> {
+    return (await this.pool.query({ name, text, values: params as unknown[] })).rows as T[];
   }
 
   /**
@@ -121,7 +133,8 @@ export class PgDb implements Sql {
     });
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await this.batch.close();
+    await this.pool.end();
   }
 }

@@ -18,6 +18,13 @@ function insertReceipt(statement: Statement, r: Omit<StoredReceipt, 'seq'>): Sto
   return { seq: Number(info.lastInsertRowid), ...r };
 }
 
+/** Rows after a cursor with the named rows at or before it that are still there, in order, at most `limit`. */
+function withEarlier<T extends { seq: number }>(after: T[], earlier: (T | undefined)[], limit: number): T[] {
+  const found = earlier.filter((r): r is T => r !== undefined);
+  if (found.length === 0) return after;
+  return [...new Map([...found, ...after].map((r) => [r.seq, r])).values()].sort((a, b) => a.seq - b.seq).slice(0, limit);
+}
+
 interface DeliveredRow {
   seq: number;
   sender: string;
@@ -29,7 +36,21 @@ interface DeliveredRow {
 
 export class SqliteChatStore implements ChatStore {
   private readonly q: Record<
-    'has' | 'pending' | 'insert' | 'bySeq' | 'bySid' | 'delivered' | 'dropSids' | 'mediaDelivered' | 'addReceipt' | 'readable' | 'ackReceipt' | 'forget' | 'forgetSids',
+    | 'has'
+    | 'pending'
+    | 'insert'
+    | 'bySeq'
+    | 'bySid'
+    | 'undeliveredSeq'
+    | 'receiptSeq'
+    | 'delivered'
+    | 'dropSids'
+    | 'mediaDelivered'
+    | 'addReceipt'
+    | 'readable'
+    | 'ackReceipt'
+    | 'forget'
+    | 'forgetSids',
     Statement
   >;
   /** By their LIMIT: a bound LIMIT makes SQLite plan the query again at each run, four times its cost. */
@@ -48,6 +69,10 @@ export class SqliteChatStore implements ChatStore {
          ON CONFLICT (sender, id) DO NOTHING`,
       ),
       bySeq: db.prepare('SELECT seq, sender, id, recipient, media, delivered_at FROM chat_messages WHERE seq = ?'),
+      undeliveredSeq: db.prepare(
+        'SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages WHERE seq = ? AND recipient = ? AND delivered_at IS NULL',
+      ),
+      receiptSeq: db.prepare('SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE seq = ? AND phone = ?'),
       // Delivery ids kept by earlier versions, before they carried their message's number.
       bySid: db.prepare(
         `SELECT m.seq, m.sender, m.id, m.recipient, m.media, m.delivered_at FROM chat_deliveries d
@@ -81,16 +106,17 @@ export class SqliteChatStore implements ChatStore {
     return true;
   }
 
-  accept(m: NewChat, maxPending: number, deliverable?: () => void): Promise<ChatAcceptance> {
+  accept(m: NewChat, maxPending: number, deliverable?: (seq: number) => void): Promise<ChatAcceptance> {
+    let seq = 0;
     return this.batch.run(
       (): ChatAcceptance => {
         if (this.q.has.get(m.sender, m.id) !== undefined) return 'duplicate';
         const { n } = this.q.pending.get(m.sender, m.recipient) as { n: number };
         if (n >= maxPending) return 'full';
-        this.q.insert.run(m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at);
+        seq = Number(this.q.insert.run(m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at).lastInsertRowid);
         return 'stored';
       },
-      deliverable && ((result) => result === 'stored' && deliverable()),
+      deliverable && ((result) => result === 'stored' && deliverable(seq)),
     );
   }
 
@@ -98,14 +124,25 @@ export class SqliteChatStore implements ChatStore {
    * A delivery id carries its message's number before a fresh part ("<seq>.<fresh>"), so handing
    * one out writes nothing; the acknowledgement is still taken only from the message's recipient.
    */
-  async deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string): Promise<{ sid: string; message: StoredChat }[]> {
+  async deliver(
+    recipient: string,
+    afterSeq: number,
+    limit: number,
+    sidFor: () => string,
+    _now: number,
+    also: readonly number[] = [],
+  ): Promise<{ sid: string; message: StoredChat }[]> {
     const statement = this.limited(
       this.undelivered,
       limit,
       (n) => `SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages
               WHERE recipient = ? AND delivered_at IS NULL AND seq > ? ORDER BY seq LIMIT ${n}`,
     );
-    const rows = statement.all(recipient, afterSeq) as StoredChat[];
+    const rows = withEarlier(
+      statement.all(recipient, afterSeq) as StoredChat[],
+      also.filter((seq) => seq <= afterSeq).map((seq) => this.q.undeliveredSeq.get(seq, recipient) as StoredChat | undefined),
+      limit,
+    );
     return rows.map((message) => ({ sid: `${message.seq.toString(36)}.${sidFor()}`, message }));
   }
 
@@ -142,13 +179,14 @@ export class SqliteChatStore implements ChatStore {
     return insertReceipt(this.q.addReceipt, { rid, phone, status, kind: '', ids, peer, at });
   }
 
-  async receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]> {
+  async receiptsFor(phone: string, afterSeq: number, limit: number, also: readonly number[] = []): Promise<StoredReceipt[]> {
     const statement = this.limited(
       this.receipts,
       limit,
       (n) => `SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE phone = ? AND seq > ? ORDER BY seq LIMIT ${n}`,
     );
-    return (statement.all(phone, afterSeq) as ReceiptRow[]).map(toReceipt);
+    const earlier = also.filter((seq) => seq <= afterSeq).map((seq) => this.q.receiptSeq.get(seq, phone) as ReceiptRow | undefined);
+    return withEarlier(statement.all(phone, afterSeq) as ReceiptRow[], earlier, limit).map(toReceipt);
   }
 
   async ackReceipt(phone: string, rid: string): Promise<void> {

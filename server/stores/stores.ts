@@ -242,15 +242,24 @@ export interface ChatStore {
   has(sender: string, id: string): Promise<boolean>;
   /**
    * Stores once per sender and id; "full" when the sender already has `maxPending` undelivered messages for this recipient.
-   * `deliverable`, when given, may be called as soon as a stored message can be delivered, before the answer (which waits
-   * for the message to be on disk): delivering it early loses nothing, the sender sends it again until it is answered.
+   * `deliverable`, when given, hears the stored message's number as soon as it can be delivered, at the latest before the
+   * answer (which waits for the message to be on disk): delivering it early loses nothing, the sender sends it again
+   * until it is answered.
    */
-  accept(message: NewChat, maxPending: number, deliverable?: () => void): Promise<ChatAcceptance>;
+  accept(message: NewChat, maxPending: number, deliverable?: (seq: number) => void): Promise<ChatAcceptance>;
   /**
-   * Undelivered messages for the recipient after `afterSeq`, oldest first, at most `limit`; each is
-   * given a fresh delivery id, made with `sidFor`, by which `ack` finds it again.
+   * Undelivered messages for the recipient after `afterSeq`, and those among `also` (numbers a later commit may have
+   * put behind `afterSeq`), oldest first, at most `limit`; each is given a fresh delivery id, made with `sidFor`, by
+   * which `ack` finds it again.
    */
-  deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string, now: number): Promise<{ sid: string; message: StoredChat }[]>;
+  deliver(
+    recipient: string,
+    afterSeq: number,
+    limit: number,
+    sidFor: () => string,
+    now: number,
+    also?: readonly number[],
+  ): Promise<{ sid: string; message: StoredChat }[]>;
   /**
    * The recipient acknowledges a delivery: its message becomes delivered, its content is dropped,
    * its media is stamped delivered, and a "delivered" receipt for the sender is kept, all at once.
@@ -259,8 +268,8 @@ export interface ChatStore {
   ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined>;
   /** The reader has read these messages of `sender`: a "read" receipt for the ids that are indeed theirs to it. */
   read(reader: string, sender: string, ids: readonly string[], rid: string, now: number): Promise<StoredReceipt | undefined>;
-  /** Receipts waiting for the phone's acknowledgement after `afterSeq`, oldest first. */
-  receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]>;
+  /** Receipts waiting for the phone's acknowledgement after `afterSeq`, and those among `also`, oldest first. */
+  receiptsFor(phone: string, afterSeq: number, limit: number, also?: readonly number[]): Promise<StoredReceipt[]>;
   ackReceipt(phone: string, rid: string): Promise<void>;
   /** Forgets delivered messages older than the time (their ids guard against duplicates until then). */
   forgetDelivered(before: number): Promise<void>;

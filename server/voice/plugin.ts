@@ -18,7 +18,7 @@ import type { Identity } from '../identity/identity';
 import { bearerCheck } from '../identity/bearer';
 import type { MessageRouter } from '../signalling/router';
 import type { SignallingHub } from '../signalling/hub';
-import type { StoredVoice, VoiceStore } from '../stores/stores';
+import type { StoredReceipt, StoredVoice, VoiceStore } from '../stores/stores';
 import { MediaFiles } from '../chat/media_files';
 import { fail, MEDIA_KEEP_MS } from '../chat/plugin';
 
@@ -45,8 +45,8 @@ export interface VoiceDeps {
   identity: Identity;
   dataDir: string;
   limits: VoiceLimits;
-  /** Hands the sender the receipts kept for it (chat's receipt pump). */
-  pumpReceipts(phone: string): Promise<void>;
+  /** Hands a receipt just kept to its phone (chat's receipt pump). */
+  pumpReceipt(receipt: StoredReceipt): Promise<void>;
   now?: () => number;
 }
 
@@ -72,7 +72,7 @@ export const voicePlugin: FastifyPluginAsync<VoiceDeps> = async (app, deps) => {
   const mark = async (phone: string, id: unknown, status: 'delivered' | 'read') => {
     if (typeof id !== 'string' || !MEDIA_ID_PATTERN.test(id)) return;
     const receipt = await voice.mark(phone, id, status, rid(), now());
-    if (receipt) await deps.pumpReceipts(receipt.phone);
+    if (receipt) await deps.pumpReceipt(receipt);
   };
   router.on('voice_ack', (client, m) => mark(client.phone, m.id, 'delivered'));
   router.on('voice_played', (client, m) => mark(client.phone, m.id, 'read'));
