@@ -12,7 +12,7 @@
  * message names them.
  */
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { isJsonObject, readIntLoose, type JsonValue } from '../../src/base/json_read';
+import { readIntLoose } from '../../src/base/json_read';
 import { AUDIO_TYPES, HTTP_ERRORS, MAX_MEDIA_BYTES, MEDIA_ID_PATTERN, MEDIA_PATH, MEDIA_TYPES, PHONE_PATTERN, audioTypeOf, bareContentType, isRecordingOf, type ErrorReply } from '../../src/protocol';
 import type { Counters } from '../bus/bus';
 import type { Identity } from '../identity/identity';
@@ -21,7 +21,7 @@ import type { MessageRouter } from '../signalling/router';
 import type { SignallingHub } from '../signalling/hub';
 import type { Stores } from '../stores/stores';
 import { MediaFiles } from './media_files';
-import { ChatRelay, type ChatLimits, type ChatSettings } from './relay';
+import { ChatRelay, wantedLetter, wantedOfLetter, type ChatLimits, type ChatSettings } from './relay';
 
 /** The wake topic that runs a phone's pump in the process holding its socket. */
 const WAKE_CHAT = 'chat';
@@ -55,18 +55,12 @@ export function newChatRelay(deps: Omit<ChatDeps, 'router' | 'dataDir'>, log: Fa
     isKnown: (phone) => identity.isKnown(phone),
     isHere: (phone) => hub.isHere(phone),
     sendHere: (phone, m) => hub.sendHere(phone, m),
-    wakeElsewhere: (phone, wanted) =>
-      hub.wake(phone, WAKE_CHAT, { m: wanted.messages, r: wanted.receipts, ms: [...(wanted.messageSeqs ?? [])], rs: [...(wanted.receiptSeqs ?? [])] }),
+    wakeElsewhere: (phone, wanted) => hub.wake(phone, WAKE_CHAT, wantedLetter(wanted)),
     settings: deps.settings,
     limits: deps.limits,
     now: deps.now,
     onError: (err) => log.warn({ err }, 'chat delivery failed'),
   });
-}
-
-/** Row numbers named in a wake-up letter; anything else is left out. */
-function seqList(v: JsonValue | undefined): number[] {
-  return Array.isArray(v) ? v.slice(0, 100).filter((n): n is number => Number.isSafeInteger(n) && (n as number) > 0) : [];
 }
 
 export function fail(reply: FastifyReply, status: number, error: ErrorReply['error']): FastifyReply {
@@ -83,9 +77,7 @@ export const chatPlugin: FastifyPluginAsync<ChatDeps & { relay: ChatRelay }> = a
   router.on('receipt_ack', (client, m) => relay.onReceiptAck(client, m));
   hub.onPresence({ registered: (client) => relay.onRegistered(client.phone), gone: (phone) => relay.onGone(phone) });
   hub.onWake(WAKE_CHAT, (phone, data) => {
-    const wanted = isJsonObject(data)
-      ? { messages: data.m === true, receipts: data.r === true, messageSeqs: seqList(data.ms), receiptSeqs: seqList(data.rs) }
-      : { messages: true, receipts: true };
+    const wanted = wantedOfLetter(data);
     void relay.pump(phone, wanted);
   });
 

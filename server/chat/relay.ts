@@ -6,10 +6,10 @@
  * per phone sends its messages and receipts in their stored order.
  */
 import { randomBytes } from 'node:crypto';
-import { isJsonObject } from '../../src/base/json_read';
+import { isJsonObject, type JsonValue } from '../../src/base/json_read';
 import { MAX_WIRE_KK, MEDIA_ID_PATTERN, MSG_KINDS, PHONE_PATTERN, isMediaKind, type MsgErrReason, type MsgKindName, type ServerMessage, type WireObject } from '../../src/protocol';
 import type { Counters } from '../bus/bus';
-import type { ChatStore, MediaStore, StoredChat, StoredReceipt } from '../stores/stores';
+import { deliveryId, type ChatStore, type MediaStore, type NewChat, type StoredChat, type StoredReceipt } from '../stores/stores';
 
 type Inbound = Readonly<Record<string, unknown>>;
 
@@ -115,31 +115,28 @@ export interface Wanted {
   messages: boolean;
   receipts: boolean;
   /**
-   * The numbers of the messages and receipts just stored that woke the pump. With several writers a
-   * commit may land behind rows already handed over: the cursor alone would pass them by.
+   * Rows just stored, handed over as they are before anything is read back: sooner, and with
+   * several writers a commit may land behind rows already handed over, where the cursor's read
+   * would pass it by.
    */
-  messageSeqs?: readonly number[];
-  receiptSeqs?: readonly number[];
+  newMessages?: readonly StoredChat[];
+  newReceipts?: readonly StoredReceipt[];
 }
 
-const BOTH: Wanted = { messages: true, receipts: true };
-/** Recipients known to have registered, remembered up to this many so a message skips the lookup. */
-const KNOWN_CACHE = 100_000;
-/** Numbers a pump remembers having handed to the current socket, so a late wake-up does not send them twice. */
+/** Numbers a pump remembers having handed to the current socket, so that no row goes to it twice. */
 const SENT_MEMORY = 1024;
 
-/** The rows a pump handed over at or before its cursor, the oldest forgotten first. */
+/** The rows a pump handed to the current socket, the oldest forgotten first. */
 class SentSeqs {
   private readonly seqs = new Set<number>();
+
+  has(seq: number): boolean {
+    return this.seqs.has(seq);
+  }
 
   add(seq: number): void {
     this.seqs.add(seq);
     if (this.seqs.size > SENT_MEMORY) this.seqs.delete(this.seqs.values().next().value!);
-  }
-
-  /** The named numbers the cursor has passed without their row being handed over. */
-  passedBy(named: readonly number[], cursor: number): number[] {
-    return named.filter((seq) => seq <= cursor && !this.seqs.has(seq));
   }
 
   clear(): void {
@@ -147,8 +144,48 @@ class SentSeqs {
   }
 }
 
-function merged(a: readonly number[] | undefined, b: readonly number[] | undefined): number[] | undefined {
-  return a === undefined ? b && [...b] : b === undefined ? [...a] : [...new Set([...a, ...b])];
+function joined<T>(a: readonly T[] | undefined, b: readonly T[] | undefined): T[] | undefined {
+  return a === undefined ? b && [...b] : [...a, ...(b ?? [])];
+}
+
+const bySeq = (a: { seq: number }, b: { seq: number }) => a.seq - b.seq;
+
+const BOTH: Wanted = { messages: true, receipts: true };
+/** Recipients known to have registered, remembered up to this many so a message skips the lookup. */
+const KNOWN_CACHE = 100_000;
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+function chatRow(v: unknown): StoredChat | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const { seq, sender, id, recipient, kind, text, kk, media, dur, at } = v;
+  if (!isCount(seq) || !isText(sender) || !isText(id) || !isText(recipient) || !isText(kind) || !isText(text) || !isText(kk)) return undefined;
+  if ((media !== null && !isText(media)) || !isCount(dur) || !isCount(at)) return undefined;
+  return { seq, sender, id, recipient, kind, text, kk, media, dur, at };
+}
+
+function receiptRow(v: unknown): StoredReceipt | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const { seq, rid, phone, status, kind, ids, peer, at } = v;
+  if (!isCount(seq) || !isText(rid) || !isText(phone) || !isText(peer) || !isCount(at)) return undefined;
+  if ((status !== 'delivered' && status !== 'read') || (kind !== '' && kind !== 'voice') || !Array.isArray(ids) || !ids.every(isText)) return undefined;
+  return { seq, rid, phone, status, kind, ids, peer, at };
+}
+
+function rowsOf<T>(v: unknown, read: (v: unknown) => T | undefined): T[] {
+  return Array.isArray(v) ? v.slice(0, BATCH).map(read).filter((r): r is T => r !== undefined) : [];
+}
+
+/** A pump's wake-up as a letter to the process holding the phone's socket. */
+export function wantedLetter(w: Wanted): JsonValue {
+  return { m: w.messages, r: w.receipts, nm: [...(w.newMessages ?? [])] as unknown as JsonValue, nr: [...(w.newReceipts ?? [])] as unknown as JsonValue };
+}
+
+/** A wake-up letter read back; anything malformed in it is left out. */
+export function wantedOfLetter(v: JsonValue): Wanted {
+  if (!isJsonObject(v)) return { messages: true, receipts: true };
+  return { messages: v.m === true, receipts: v.r === true, newMessages: rowsOf(v.nm, chatRow), newReceipts: rowsOf(v.nr, receiptRow) };
 }
 
 interface Pump {
@@ -233,17 +270,14 @@ export class ChatRelay {
     let pumped = false;
     let stored: () => void = () => {};
     const storedNow = new Promise<void>((resolve) => (stored = resolve));
+    const message: NewChat = { sender, id, recipient: to, kind: kind satisfies MsgKindName, text, kk: kk.length > 0 ? JSON.stringify(kk) : '', media, dur, at: now };
     const deliverable = (seq?: number) => {
       pumped = true;
       stored();
-      void this.pump(to, { messages: true, receipts: false, messageSeqs: seq === undefined ? undefined : [seq] });
+      void this.pump(to, { messages: true, receipts: false, newMessages: seq === undefined ? undefined : [{ ...message, seq }] });
     };
     const answered = this.d.chat
-      .accept(
-        { sender, id, recipient: to, kind: kind satisfies MsgKindName, text, kk: kk.length > 0 ? JSON.stringify(kk) : '', media, dur, at: now },
-        this.d.limits.pendingPerRecipient,
-        deliverable,
-      )
+      .accept(message, this.d.limits.pendingPerRecipient, deliverable)
       .then((result) => {
         if (result === 'full') return refuse('full');
         accepted();
@@ -271,7 +305,7 @@ export class ChatRelay {
 
   /** Hands a receipt just stored to its phone. */
   pumpReceipt(receipt: StoredReceipt): Promise<void> {
-    return this.pump(receipt.phone, { messages: false, receipts: true, receiptSeqs: [receipt.seq] });
+    return this.pump(receipt.phone, { messages: false, receipts: true, newReceipts: [receipt] });
   }
 
   async onReceiptAck(client: ChatClient, m: Inbound): Promise<void> {
@@ -333,8 +367,8 @@ export class ChatRelay {
     pump.wanted = {
       messages: pump.wanted.messages || wanted.messages,
       receipts: pump.wanted.receipts || wanted.receipts,
-      messageSeqs: merged(pump.wanted.messageSeqs, wanted.messageSeqs),
-      receiptSeqs: merged(pump.wanted.receiptSeqs, wanted.receiptSeqs),
+      newMessages: joined(pump.wanted.newMessages, wanted.newMessages),
+      newReceipts: joined(pump.wanted.newReceipts, wanted.newReceipts),
     };
     if (pump.running) {
       pump.again = true;
@@ -366,23 +400,29 @@ export class ChatRelay {
     // A registration meanwhile starts over from the beginning (the loop in `pump` runs again).
     const current = () => pump.generation === generation;
     if (!this.d.isHere(phone)) return false;
-    let passed = pump.sentMessages.passedBy(wanted.messageSeqs ?? [], pump.msgCursor);
-    for (; wanted.messages; passed = []) {
-      const batch = await this.d.chat.deliver(phone, pump.msgCursor, BATCH, wireId, this.now(), passed);
+    const { sentMessages, sentReceipts } = pump;
+    const sendMessage = (sid: string, m: StoredChat) => this.d.sendHere(phone, deliveryOf(sid, m)) && current() && (sentMessages.add(m.seq), true);
+    const sendReceipt = (r: StoredReceipt) => this.d.sendHere(phone, receiptOf(r)) && current() && (sentReceipts.add(r.seq), true);
+    // What was just stored goes first, without the cursor: rows before it may still be on their way.
+    for (const m of [...(wanted.newMessages ?? [])].sort(bySeq)) {
+      if (!sentMessages.has(m.seq) && !sendMessage(deliveryId(m.seq, wireId()), m)) return true;
+    }
+    for (const r of [...(wanted.newReceipts ?? [])].sort(bySeq)) {
+      if (!sentReceipts.has(r.seq) && !sendReceipt(r)) return true;
+    }
+    for (; wanted.messages; ) {
+      const batch = await this.d.chat.deliver(phone, pump.msgCursor, BATCH, wireId, this.now());
       for (const { sid, message } of batch) {
-        if (!this.d.sendHere(phone, deliveryOf(sid, message)) || !current()) return true;
-        pump.sentMessages.add(message.seq);
-        pump.msgCursor = Math.max(pump.msgCursor, message.seq);
+        if (!sentMessages.has(message.seq) && !sendMessage(sid, message)) return true;
+        pump.msgCursor = message.seq;
       }
       if (batch.length < BATCH) break;
     }
-    passed = pump.sentReceipts.passedBy(wanted.receiptSeqs ?? [], pump.receiptCursor);
-    for (; wanted.receipts; passed = []) {
-      const batch = await this.d.chat.receiptsFor(phone, pump.receiptCursor, BATCH, passed);
+    for (; wanted.receipts; ) {
+      const batch = await this.d.chat.receiptsFor(phone, pump.receiptCursor, BATCH);
       for (const r of batch) {
-        if (!this.d.sendHere(phone, receiptOf(r)) || !current()) return true;
-        pump.sentReceipts.add(r.seq);
-        pump.receiptCursor = Math.max(pump.receiptCursor, r.seq);
+        if (!sentReceipts.has(r.seq) && !sendReceipt(r)) return true;
+        pump.receiptCursor = r.seq;
       }
       if (batch.length < BATCH) break;
     }

@@ -3,7 +3,7 @@
  * state with one conditional update, so two processes acknowledging it at once give one receipt.
  */
 import type { PgDb, Sql } from './pg_db';
-import type { ChatAcceptance, ChatStore, MediaStore, NewChat, StoredChat, StoredMedia, StoredReceipt, StoredVoice, VoiceStore } from './stores';
+import { deliveryId, seqOfDelivery, type ChatAcceptance, type ChatStore, type MediaStore, type NewChat, type StoredChat, type StoredMedia, type StoredReceipt, type StoredVoice, type VoiceStore } from './stores';
 import { toMedia, toReceipt, toVoice, type MediaRow, type ReceiptRow, type VoiceRow } from './chat_rows';
 
 
@@ -82,28 +82,19 @@ export class PgChatStore implements ChatStore {
    * A delivery id carries its message's number before a fresh part ("<seq>.<fresh>"), as on SQLite,
    * so handing one out writes nothing; the acknowledgement is still taken only from the message's recipient.
    */
-  async deliver(
-    recipient: string,
-    afterSeq: number,
-    limit: number,
-    sidFor: () => string,
-    _now: number,
-    also: readonly number[] = [],
-  ): Promise<{ sid: string; message: StoredChat }[]> {
+  async deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string): Promise<{ sid: string; message: StoredChat }[]> {
     const rows = await this.db.named<StoredChat>(
       'chat_deliver',
       `SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages
-       WHERE recipient = $1 AND delivered_at IS NULL AND (seq > $2 OR seq = ANY($4::bigint[])) ORDER BY seq LIMIT $3`,
-      [recipient, afterSeq, limit, also.map(String)],
+       WHERE recipient = $1 AND delivered_at IS NULL AND seq > $2 ORDER BY seq LIMIT $3`,
+      [recipient, afterSeq, limit],
     );
-    return rows.map((message) => ({ sid: `${message.seq.toString(36)}.${sidFor()}`, message }));
+    return rows.map((message) => ({ sid: deliveryId(message.seq, sidFor()), message }));
   }
 
   async ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined> {
-    const dot = sid.indexOf('.');
-    const head = dot < 0 ? '' : sid.slice(0, dot);
-    const seq = /^[0-9a-z]{1,10}$/.test(head) ? parseInt(head, 36) : NaN;
-    if (!Number.isSafeInteger(seq)) return undefined;
+    const seq = seqOfDelivery(sid);
+    if (seq === undefined) return undefined;
     const [row] = await this.db.batch.run<{ seq: number; phone: string; id: string }>({ name: 'chat_ack', text: ACK, params: [now, seq, recipient, rid], durable: false });
     return row && { seq: row.seq, rid, phone: row.phone, status: 'delivered', kind: '', ids: [row.id], peer: recipient, at: now };
   }
@@ -113,12 +104,11 @@ export class PgChatStore implements ChatStore {
     return row && { seq: row.seq, rid, phone: sender, status: 'read', kind: '', ids: JSON.parse(row.ids) as string[], peer: reader, at: now };
   }
 
-  async receiptsFor(phone: string, afterSeq: number, limit: number, also: readonly number[] = []): Promise<StoredReceipt[]> {
+  async receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]> {
     const rows = await this.db.named<ReceiptRow>(
       'chat_receipts_for',
-      `SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts
-       WHERE phone = $1 AND (seq > $2 OR seq = ANY($4::bigint[])) ORDER BY seq LIMIT $3`,
-      [phone, afterSeq, limit, also.map(String)],
+      'SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE phone = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+      [phone, afterSeq, limit],
     );
     return rows.map(toReceipt);
   }

@@ -9,20 +9,13 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { WriteBatch } from './write_batch';
-import type { ChatAcceptance, ChatStore, MediaStore, NewChat, StoredChat, StoredMedia, StoredReceipt, StoredVoice, VoiceStore } from './stores';
+import { deliveryId, seqOfDelivery, type ChatAcceptance, type ChatStore, type MediaStore, type NewChat, type StoredChat, type StoredMedia, type StoredReceipt, type StoredVoice, type VoiceStore } from './stores';
 import { toMedia, toReceipt, toVoice, type MediaRow, type ReceiptRow, type VoiceRow } from './chat_rows';
 
 
 function insertReceipt(statement: Statement, r: Omit<StoredReceipt, 'seq'>): StoredReceipt {
   const info = statement.run(r.rid, r.phone, r.status, r.kind, JSON.stringify(r.ids), r.peer, r.at);
   return { seq: Number(info.lastInsertRowid), ...r };
-}
-
-/** Rows after a cursor with the named rows at or before it that are still there, in order, at most `limit`. */
-function withEarlier<T extends { seq: number }>(after: T[], earlier: (T | undefined)[], limit: number): T[] {
-  const found = earlier.filter((r): r is T => r !== undefined);
-  if (found.length === 0) return after;
-  return [...new Map([...found, ...after].map((r) => [r.seq, r])).values()].sort((a, b) => a.seq - b.seq).slice(0, limit);
 }
 
 interface DeliveredRow {
@@ -36,21 +29,7 @@ interface DeliveredRow {
 
 export class SqliteChatStore implements ChatStore {
   private readonly q: Record<
-    | 'has'
-    | 'pending'
-    | 'insert'
-    | 'bySeq'
-    | 'bySid'
-    | 'undeliveredSeq'
-    | 'receiptSeq'
-    | 'delivered'
-    | 'dropSids'
-    | 'mediaDelivered'
-    | 'addReceipt'
-    | 'readable'
-    | 'ackReceipt'
-    | 'forget'
-    | 'forgetSids',
+    'has' | 'pending' | 'insert' | 'bySeq' | 'bySid' | 'delivered' | 'dropSids' | 'mediaDelivered' | 'addReceipt' | 'readable' | 'ackReceipt' | 'forget' | 'forgetSids',
     Statement
   >;
   /** By their LIMIT: a bound LIMIT makes SQLite plan the query again at each run, four times its cost. */
@@ -69,10 +48,6 @@ export class SqliteChatStore implements ChatStore {
          ON CONFLICT (sender, id) DO NOTHING`,
       ),
       bySeq: db.prepare('SELECT seq, sender, id, recipient, media, delivered_at FROM chat_messages WHERE seq = ?'),
-      undeliveredSeq: db.prepare(
-        'SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages WHERE seq = ? AND recipient = ? AND delivered_at IS NULL',
-      ),
-      receiptSeq: db.prepare('SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE seq = ? AND phone = ?'),
       // Delivery ids kept by earlier versions, before they carried their message's number.
       bySid: db.prepare(
         `SELECT m.seq, m.sender, m.id, m.recipient, m.media, m.delivered_at FROM chat_deliveries d
@@ -124,37 +99,24 @@ export class SqliteChatStore implements ChatStore {
    * A delivery id carries its message's number before a fresh part ("<seq>.<fresh>"), so handing
    * one out writes nothing; the acknowledgement is still taken only from the message's recipient.
    */
-  async deliver(
-    recipient: string,
-    afterSeq: number,
-    limit: number,
-    sidFor: () => string,
-    _now: number,
-    also: readonly number[] = [],
-  ): Promise<{ sid: string; message: StoredChat }[]> {
+  async deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string): Promise<{ sid: string; message: StoredChat }[]> {
     const statement = this.limited(
       this.undelivered,
       limit,
       (n) => `SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages
               WHERE recipient = ? AND delivered_at IS NULL AND seq > ? ORDER BY seq LIMIT ${n}`,
     );
-    const rows = withEarlier(
-      statement.all(recipient, afterSeq) as StoredChat[],
-      also.filter((seq) => seq <= afterSeq).map((seq) => this.q.undeliveredSeq.get(seq, recipient) as StoredChat | undefined),
-      limit,
-    );
-    return rows.map((message) => ({ sid: `${message.seq.toString(36)}.${sidFor()}`, message }));
+    const rows = statement.all(recipient, afterSeq) as StoredChat[];
+    return rows.map((message) => ({ sid: deliveryId(message.seq, sidFor()), message }));
   }
 
   private deliveryOf(sid: string): (DeliveredRow & { kept?: true }) | undefined {
-    const dot = sid.indexOf('.');
-    if (dot < 0) {
+    if (!sid.includes('.')) {
       const row = this.q.bySid.get(sid) as DeliveredRow | undefined;
       return row && { ...row, kept: true };
     }
-    const head = sid.slice(0, dot);
-    const seq = /^[0-9a-z]{1,10}$/.test(head) ? parseInt(head, 36) : NaN;
-    return Number.isSafeInteger(seq) ? (this.q.bySeq.get(seq) as DeliveredRow | undefined) : undefined;
+    const seq = seqOfDelivery(sid);
+    return seq === undefined ? undefined : (this.q.bySeq.get(seq) as DeliveredRow | undefined);
   }
 
   ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined> {
@@ -179,14 +141,13 @@ export class SqliteChatStore implements ChatStore {
     return insertReceipt(this.q.addReceipt, { rid, phone, status, kind: '', ids, peer, at });
   }
 
-  async receiptsFor(phone: string, afterSeq: number, limit: number, also: readonly number[] = []): Promise<StoredReceipt[]> {
+  async receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]> {
     const statement = this.limited(
       this.receipts,
       limit,
       (n) => `SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE phone = ? AND seq > ? ORDER BY seq LIMIT ${n}`,
     );
-    const earlier = also.filter((seq) => seq <= afterSeq).map((seq) => this.q.receiptSeq.get(seq, phone) as ReceiptRow | undefined);
-    return withEarlier(statement.all(phone, afterSeq) as ReceiptRow[], earlier, limit).map(toReceipt);
+    return (statement.all(phone, afterSeq) as ReceiptRow[]).map(toReceipt);
   }
 
   async ackReceipt(phone: string, rid: string): Promise<void> {

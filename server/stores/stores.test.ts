@@ -289,14 +289,17 @@ describe.each(storeFactories)('$name stores', (factory) => {
 
     it('keep a sender id once, hold a sender to its pending messages per recipient, and deliver oldest first', async () => {
       const { chat } = await open();
-      expect(await chat.accept(chatMsg('a'), 2)).toBe('stored');
-      expect(await chat.accept(chatMsg('a'), 2)).toBe('duplicate');
+      const heard: number[] = [];
+      expect(await chat.accept(chatMsg('a'), 2, (seq) => heard.push(seq))).toBe('stored');
+      expect(await chat.accept(chatMsg('a'), 2, (seq) => heard.push(seq))).toBe('duplicate');
       expect(await chat.accept(chatMsg('b'), 2)).toBe('stored');
       expect(await chat.accept(chatMsg('c'), 2)).toBe('full');
       expect(await chat.accept(chatMsg('c', H1.slice(0, 11)), 2)).toBe('stored');
       expect(await chat.has(PHONE, 'a')).toBe(true);
       const out = await chat.deliver(OTHER, 0, 10, sid, 6);
       expect(out.map((d) => d.message.id)).toEqual(['a', 'b']);
+      // The stored message's number is told once, for the stored one only.
+      expect(heard).toEqual([out[0]!.message.seq]);
       expect(await chat.deliver(OTHER, out[0]!.message.seq, 10, sid, 6)).toHaveLength(1);
     });
 

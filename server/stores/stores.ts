@@ -201,6 +201,19 @@ export interface Stores {
 }
 
 /** A chat message as the relay keeps it until its recipient acknowledges it. */
+/** A delivery id: its message's number, then a fresh part ("<seq>.<fresh>"), so handing one out writes nothing. */
+export function deliveryId(seq: number, fresh: string): string {
+  return `${seq.toString(36)}.${fresh}`;
+}
+
+/** The message number a delivery id carries, or undefined when it carries none. */
+export function seqOfDelivery(sid: string): number | undefined {
+  const dot = sid.indexOf('.');
+  const head = dot < 0 ? '' : sid.slice(0, dot);
+  const seq = /^[0-9a-z]{1,10}$/.test(head) ? parseInt(head, 36) : NaN;
+  return Number.isSafeInteger(seq) ? seq : undefined;
+}
+
 export interface StoredChat {
   /** The service's order of acceptance. */
   seq: number;
@@ -248,18 +261,10 @@ export interface ChatStore {
    */
   accept(message: NewChat, maxPending: number, deliverable?: (seq: number) => void): Promise<ChatAcceptance>;
   /**
-   * Undelivered messages for the recipient after `afterSeq`, and those among `also` (numbers a later commit may have
-   * put behind `afterSeq`), oldest first, at most `limit`; each is given a fresh delivery id, made with `sidFor`, by
-   * which `ack` finds it again.
+   * Undelivered messages for the recipient after `afterSeq`, oldest first, at most `limit`; each is
+   * given a fresh delivery id, made with `sidFor`, by which `ack` finds it again.
    */
-  deliver(
-    recipient: string,
-    afterSeq: number,
-    limit: number,
-    sidFor: () => string,
-    now: number,
-    also?: readonly number[],
-  ): Promise<{ sid: string; message: StoredChat }[]>;
+  deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string, now: number): Promise<{ sid: string; message: StoredChat }[]>;
   /**
    * The recipient acknowledges a delivery: its message becomes delivered, its content is dropped,
    * its media is stamped delivered, and a "delivered" receipt for the sender is kept, all at once.
@@ -268,8 +273,8 @@ export interface ChatStore {
   ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined>;
   /** The reader has read these messages of `sender`: a "read" receipt for the ids that are indeed theirs to it. */
   read(reader: string, sender: string, ids: readonly string[], rid: string, now: number): Promise<StoredReceipt | undefined>;
-  /** Receipts waiting for the phone's acknowledgement after `afterSeq`, and those among `also`, oldest first. */
-  receiptsFor(phone: string, afterSeq: number, limit: number, also?: readonly number[]): Promise<StoredReceipt[]>;
+  /** Receipts waiting for the phone's acknowledgement after `afterSeq`, oldest first. */
+  receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]>;
   ackReceipt(phone: string, rid: string): Promise<void>;
   /** Forgets delivered messages older than the time (their ids guard against duplicates until then). */
   forgetDelivered(before: number): Promise<void>;
