@@ -42,7 +42,7 @@ export const LANGUAGE_DRAFT_KEY = 'onboarding.lang';
 import { ChatFlow } from './flows/chat_flow';
 import type { Messaging } from './messaging';
 import { VoiceFlow } from './flows/voice_flow';
-import { VoiceService } from './voice';
+import { VoiceService, type VoiceSent } from './voice';
 import type { CallRecord } from './history';
 import type { ChatDevices } from './platform/chat_devices';
 import { parseFileRef } from './platform/files';
@@ -286,7 +286,7 @@ export class AppState extends ChangeNotifier {
     return this.voiceFlow.voice;
   }
 
-  sendVoice(to: string, path: string, dur: number): Promise<boolean> {
+  sendVoice(to: string, path: string, dur: number): Promise<VoiceSent> {
     return this.voiceFlow.sendVoice(to, path, dur);
   }
 

@@ -19,6 +19,8 @@ export const MAX_FAVORITES = 8;
 
 const STATUS_ORDER = ['pending', 'sent', 'delivered', 'read'];
 const rankOf = (status: string | null) => (status === null ? -1 : STATUS_ORDER.indexOf(status));
+/** Outside the order, as a failed chat message is: a voice message the service refused for good. */
+export const VOICE_FAILED = 'failed';
 
 export interface CallRecordInit {
   phone: string;
@@ -260,5 +262,17 @@ export class CallHistory {
     }
     if (matched) await this.storeRecords();
     return matched;
+  }
+
+  /** A waiting voice message the service refused for good: it will not leave, the user must know. */
+  async setVoiceFailed(path: string): Promise<boolean> {
+    let changed = false;
+    for (const r of this.records) {
+      if (!r.voice || !r.out || r.path !== path || r.st !== 'pending') continue;
+      r.st = VOICE_FAILED;
+      changed = true;
+    }
+    if (changed) await this.storeRecords();
+    return changed;
   }
 }

@@ -2,6 +2,8 @@
  * Voice messages on this phone: the outbox of recordings waiting for their upload (kept in the
  * preferences, written whole after each change), the upload and the download over HTTP, and the
  * names of their files. Never throws on the network's account: a failure gives undefined.
+ * A recording the service refuses for good leaves the outbox: sending the same bytes again would
+ * only cost the user's data, at every registration, for ever.
  */
 import { debugLog } from './base/debug_log';
 import { isJsonObject, readInt, readText, tryParseJson } from './base/json_read';
@@ -33,6 +35,12 @@ export function pendingVoiceOf(text: string): PendingVoice | undefined {
   if (to === undefined || path === undefined || dur === undefined) return undefined;
   return { to, path, dur };
 }
+
+/** What one upload came to: the id ("" when the service gave none), a failure to try again later, or a refusal for good. */
+export type VoiceUpload = { readonly id: string } | 'later' | 'refused';
+
+/** How a send ended for the user: gone, waiting in the outbox, or refused by the service for good. */
+export type VoiceSent = 'sent' | 'saved' | 'refused';
 
 export interface VoiceServiceDeps {
   prefs: Preferences;
@@ -72,40 +80,49 @@ export class VoiceService {
     );
   }
 
-  /** The id ("" when the service gave none), or undefined: then the recording waits in the outbox. */
-  async send(settings: AppSettings, token: string | undefined, voice: PendingVoice): Promise<string | undefined> {
-    const id = await this._upload(settings, token, voice);
-    if (id === undefined) {
+  /** The upload's outcome; on 'later' the recording waits in the outbox. */
+  async send(settings: AppSettings, token: string | undefined, voice: PendingVoice): Promise<VoiceUpload> {
+    const outcome = await this._upload(settings, token, voice);
+    if (outcome === 'later') {
       this.outbox.push(voice);
       await this._save();
     }
-    return id;
+    return outcome;
   }
 
-  /** Uploads the outbox in order; one flush at a time. */
-  async flush(settings: AppSettings, token: string | undefined, onSent: (path: string, id: string) => void | Promise<void>): Promise<void> {
+  /**
+   * Uploads the outbox in order; one flush at a time. A recording leaves it when it went out
+   * (`onSent`) or was refused for good (`onRefused`).
+   */
+  async flush(
+    settings: AppSettings,
+    token: string | undefined,
+    onSent: (path: string, id: string) => void | Promise<void>,
+    onRefused: (path: string) => void | Promise<void> = () => undefined,
+  ): Promise<void> {
     if (this._flushing) return;
     this._flushing = true;
     try {
       for (const voice of [...this.outbox]) {
-        const id = await this._upload(settings, token, voice);
-        if (id === undefined) continue;
+        const outcome = await this._upload(settings, token, voice);
+        if (outcome === 'later') continue;
         this.outbox = this.outbox.filter((v) => v !== voice);
         await this._save();
-        await onSent(voice.path, id);
+        if (outcome === 'refused') await onRefused(voice.path);
+        else await onSent(voice.path, outcome.id);
       }
     } finally {
       this._flushing = false;
     }
   }
 
-  async _upload(settings: AppSettings, token: string | undefined, voice: PendingVoice): Promise<string | undefined> {
-    if (token === undefined || token === '') return undefined;
+  async _upload(settings: AppSettings, token: string | undefined, voice: PendingVoice): Promise<VoiceUpload> {
+    if (token === undefined || token === '') return 'later';
     try {
       return await (await transfer()).uploadVoice(this.d, settings, token, voice);
     } catch (e) {
       debugLog('envoi message vocal : ', e);
-      return undefined;
+      return 'later';
     }
   }
 

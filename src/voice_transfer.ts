@@ -1,12 +1,22 @@
-/** A voice message's upload and download over HTTP (see voice.ts); both throw on any failure. */
+/** A voice message's upload and download over HTTP (see voice.ts); both throw on a failure of the network or the file. */
 import { isJsonObject, readText, tryParseJson } from './base/json_read';
 import type { AppSettings } from './config';
 import { parseFileRef } from './platform/files';
 import { AUDIO_TYPES, VOICE_PATH, audioTypeOf } from './protocol';
-import { VOICE_TIMEOUT_MS, type PendingVoice, type VoiceServiceDeps } from './voice';
+import { debugLog } from './base/debug_log';
+import { VOICE_TIMEOUT_MS, type PendingVoice, type VoiceServiceDeps, type VoiceUpload } from './voice';
 
-/** The id the service gave ("" for none), or undefined when it did not take the recording. */
-export async function uploadVoice(d: VoiceServiceDeps, settings: AppSettings, token: string, voice: PendingVoice): Promise<string | undefined> {
+/**
+ * Answers that the same request would get again: a malformed one (400), one not allowed (403), a
+ * recording too large (413) or not a recording (415). Anything else (network, 401 before a new
+ * token, 429, 5xx) may pass later.
+ */
+export function refusedForGood(status: number): boolean {
+  return status === 400 || status === 403 || status === 413 || status === 415;
+}
+
+/** The id the service gave ("" for none), 'later' when it did not take the recording this time, 'refused' when it never will. */
+export async function uploadVoice(d: VoiceServiceDeps, settings: AppSettings, token: string, voice: PendingVoice): Promise<VoiceUpload> {
   const file = parseFileRef(voice.path);
   if (!file) throw new Error(`fichier inconnu : ${voice.path}`);
   const body = await d.files.read(file.root, file.path);
@@ -19,10 +29,14 @@ export async function uploadVoice(d: VoiceServiceDeps, settings: AppSettings, to
     body,
     timeoutMs: VOICE_TIMEOUT_MS,
   });
-  if (res.status !== 201) return undefined;
+  if (res.status !== 201) {
+    if (!refusedForGood(res.status)) return 'later';
+    debugLog('envoi message vocal : ', `refusé (HTTP ${res.status})`);
+    return 'refused';
+  }
   const json = tryParseJson(new TextDecoder().decode(res.body));
   if (!isJsonObject(json)) throw new Error("la réponse n'est pas un objet JSON");
-  return readText(json.id) ?? '';
+  return { id: readText(json.id) ?? '' };
 }
 
 /** Writes the message to `path` and answers it, or undefined when the service does not have it. */

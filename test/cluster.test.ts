@@ -143,7 +143,7 @@ describe.each(deployments)('$name', { timeout: CASE_LIMIT_MS }, (deployment) => 
     const path = ali.state.voice.newPath('envoi');
     const f = parseFileRef(path)!;
     await ali.files.write(f.root, f.path, CLIP);
-    expect(await ali.state.sendVoice(BINTA, path, 4)).toBe(true);
+    expect(await ali.state.sendVoice(BINTA, path, 4)).toBe('sent');
     const voices = (p: Phone) => p.state.history.records.filter((r) => r.voice);
     await until(() => voices(binta).length === 1, 'voice entry at Binta');
     const got = voices(binta)[0]!;

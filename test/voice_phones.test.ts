@@ -87,7 +87,7 @@ describe('voice messages between two phones', () => {
     const history = statuses(ali);
 
     const path = await record(ali);
-    expect(await ali.state.sendVoice(BINTA, path, 4)).toBe(false);
+    expect(await ali.state.sendVoice(BINTA, path, 4)).toBe('saved');
     expect(ali.state.voice.outbox.map((v) => v.path)).toEqual([path]);
     expect(await ali.prefs.getStringList('voiceOutbox')).toEqual([JSON.stringify({ to: BINTA, path, dur: 4 })]);
 
@@ -129,7 +129,7 @@ describe('voice messages between two phones', () => {
     binta.state.dispose();
     run.phones.splice(run.phones.indexOf(binta.state), 1);
 
-    expect(await ali.state.sendVoice(BINTA, await record(ali), 2)).toBe(true);
+    expect(await ali.state.sendVoice(BINTA, await record(ali), 2)).toBe('sent');
     expect(voices(ali)[0]!.st).toBe('sent');
 
     const port = run.svc.port;
@@ -146,7 +146,7 @@ describe('voice messages between two phones', () => {
     run.svc = await startTestService({ verify: false });
     const [ali, binta] = [await phone(run.svc.port, ALI), await phone(run.svc.port, BINTA)];
     await Promise.all([online(ali), online(binta)]);
-    expect(await ali.state.sendVoice(BINTA, await record(ali, WEBM), 2)).toBe(true);
+    expect(await ali.state.sendVoice(BINTA, await record(ali, WEBM), 2)).toBe('sent');
     await until(() => voices(binta).length === 1, 'voice entry at Binta', WAIT_MS);
     expect(await bytesOf(binta, voices(binta)[0])).toEqual(WEBM);
   });
@@ -155,7 +155,7 @@ describe('voice messages between two phones', () => {
     run.svc = await startTestService({ verify: false });
     const [ali, binta, stranger] = [await phone(run.svc.port, ALI), await phone(run.svc.port, BINTA), await phone(run.svc.port, STRANGER)];
     await Promise.all([online(ali), online(binta), online(stranger)]);
-    expect(await ali.state.sendVoice(BINTA, await record(ali), 3)).toBe(true);
+    expect(await ali.state.sendVoice(BINTA, await record(ali), 3)).toBe('sent');
     const vid = voices(ali)[0]!.vid!;
     const base = `http://127.0.0.1:${run.svc.port}/v1/voice`;
     const as = (p: Phone) => ({ authorization: `Bearer ${p.state.signaling.token}` });
@@ -181,6 +181,10 @@ describe('voice messages between two phones', () => {
       [`to=nobody&dur=3`, 'audio/mp4', CLIP, 400],
     ];
     for (const [query, type, body, status] of cases) expect([query, type, await post(query, type, body)]).toEqual([query, type, status]);
+
+    // Refused for good through the app: shown as failed, never tried again.
+    expect(await ali.state.sendVoice(BINTA, await record(ali, new Uint8Array(32).fill(7)), 1)).toBe('refused');
+    expect([voices(ali)[0]!.st, ali.state.voice.outbox]).toEqual(['failed', []]);
   });
 
   it.each([
@@ -190,8 +194,8 @@ describe('voice messages between two phones', () => {
     run.svc = await startTestService({ verify: false, voiceLimits });
     const ali = await phone(run.svc.port, ALI);
     await online(ali);
-    expect(await ali.state.sendVoice(BINTA, await record(ali), 1)).toBe(true);
-    expect(await ali.state.sendVoice(BINTA, await record(ali), 1)).toBe(false);
+    expect(await ali.state.sendVoice(BINTA, await record(ali), 1)).toBe('sent');
+    expect(await ali.state.sendVoice(BINTA, await record(ali), 1)).toBe('saved');
     expect(ali.state.voice.outbox).toHaveLength(1);
   });
 });

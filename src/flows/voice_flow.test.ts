@@ -23,6 +23,7 @@ let phase: Phase;
 let notice: string | undefined;
 let flow: VoiceFlow;
 let token: string | undefined;
+let changes: number;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -36,6 +37,7 @@ beforeEach(async () => {
   phase = 'idle';
   notice = undefined;
   token = 'tok';
+  changes = 0;
   const settings = new AppSettings();
   settings.serverOverride = 'http://svc.test';
   settings.testMode = true;
@@ -52,7 +54,7 @@ beforeEach(async () => {
       nameOf: () => undefined,
       setNotice: (t) => (notice = t),
       haptic: () => undefined,
-      changed: () => undefined,
+      changed: () => void changes++,
     },
     new VoiceService({ prefs, files, http: http.client }),
   );
@@ -75,7 +77,7 @@ describe('sending and the outbox', () => {
   it('a failed upload waits as "pending" and leaves at the next flush; 201 without an id counts as sent without a vid', async () => {
     http.reply('/v1/voice', 'network', { status: 201, body: {} });
     const path = await recording('a');
-    expect(await flow.sendVoice(PEER, path, 3)).toBe(false);
+    expect(await flow.sendVoice(PEER, path, 3)).toBe('saved');
     expect(voices().map((r) => r.st)).toEqual(['pending']);
     expect(await prefs.getStringList(VOICE_OUTBOX_KEY)).toEqual([`{"to":"${PEER}","path":"${path}","dur":3}`]);
     flow.onFreshRegistration();
@@ -88,8 +90,8 @@ describe('sending and the outbox', () => {
 
   it('a recording whose file vanished stays in the outbox and fails again, the others leave; no token is a failure too', async () => {
     token = undefined;
-    expect(await flow.sendVoice(PEER, 'documents/vocal/gone.m4a', 2)).toBe(false);
-    expect(await flow.sendVoice(PEER, await recording('b'), 2)).toBe(false);
+    expect(await flow.sendVoice(PEER, 'documents/vocal/gone.m4a', 2)).toBe('saved');
+    expect(await flow.sendVoice(PEER, await recording('b'), 2)).toBe('saved');
     expect(http.requests).toEqual([]);
     token = 'tok';
     http.reply('/v1/voice', { status: 201, body: { id: 'v2' } });
@@ -115,6 +117,55 @@ describe('sending and the outbox', () => {
     flow.onFreshRegistration();
     await vi.waitFor(() => expect(flow.voice.outbox).toEqual([]));
     expect(voices().map((r) => [r.vid, r.st])).toEqual(expect.arrayContaining([['v3', 'sent'], ['v4', 'sent']]));
+  });
+
+  // A refusal for good leaves the outbox and shows as failed; anything else waits for the next registration.
+  it.each([
+    [400, 'refused'],
+    [403, 'refused'],
+    [413, 'refused'],
+    [415, 'refused'],
+    [401, 'saved'],
+    [404, 'saved'],
+    [429, 'saved'],
+    [500, 'saved'],
+    [503, 'saved'],
+    ['network', 'saved'],
+  ] as const)('an upload answered %s at once: %s', async (answer, result) => {
+    http.reply('/v1/voice', answer === 'network' ? 'network' : { status: answer, body: { error: 'x' } }, { status: 201, body: { id: 'v9' } });
+    const path = await recording('t');
+    expect(await flow.sendVoice(PEER, path, 2)).toBe(result);
+    const refused = result === 'refused';
+    expect(voices().map((r) => [r.st, r.vid])).toEqual([[refused ? 'failed' : 'pending', null]]);
+    expect((await prefs.getStringList(VOICE_OUTBOX_KEY)) ?? []).toEqual(refused ? [] : [`{"to":"${PEER}","path":"${path}","dur":2}`]);
+    flow.onFreshRegistration();
+    await vi.waitFor(() => expect(flow.voice.outbox).toEqual([]));
+    expect(http.requests).toHaveLength(refused ? 1 : 2);
+    expect(voices().map((r) => [r.st, r.vid])).toEqual([refused ? ['failed', null] : ['sent', 'v9']]);
+  });
+
+  it.each([
+    [400, 'failed'],
+    [403, 'failed'],
+    [413, 'failed'],
+    [415, 'failed'],
+    [429, 'pending'],
+    [502, 'pending'],
+    ['network', 'pending'],
+  ] as const)('a waiting message answered %s at a flush becomes %s; it never comes back to the outbox', async (answer, status) => {
+    http.reply('/v1/voice', 'network', answer === 'network' ? 'network' : { status: answer, body: {} }, { status: 201, body: { id: 'v8' } });
+    await flow.sendVoice(PEER, await recording('u'), 2);
+    changes = 0;
+    flow.onFreshRegistration();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(voices()[0]!.st).toBe(status));
+    expect(changes).toBe(status === 'failed' ? 1 : 0);
+    expect(flow.voice.outbox).toHaveLength(status === 'failed' ? 0 : 1);
+    // The next registration tries only what is still waiting.
+    flow.onFreshRegistration();
+    await vi.waitFor(() => expect(flow.voice.outbox).toEqual([]));
+    expect(http.requests).toHaveLength(status === 'failed' ? 2 : 3);
+    expect(voices()[0]!.st).toBe(status === 'failed' ? 'failed' : 'sent');
   });
 
   it('an unreadable outbox entry is dropped at start-up, the rest kept', async () => {

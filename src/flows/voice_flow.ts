@@ -7,11 +7,11 @@ import { detach } from '../base/detach';
 import { DisposableStore, type Disposable } from '../base/disposable';
 import { readText, readTime, type JsonObject } from '../base/json_read';
 import type { AppSettings } from '../config';
-import { CallRecord, type CallHistory } from '../history';
+import { CallRecord, VOICE_FAILED, type CallHistory } from '../history';
 import { tr } from '../i18n';
 import type { Notify } from '../notify';
 import { VOICE_SIGNAL_TYPES } from '../protocol';
-import { voiceSeconds, type VoiceService } from '../voice';
+import { voiceSeconds, type VoiceSent, type VoiceService } from '../voice';
 import type { Phase } from './call_flow';
 import type { SignalRouter } from './signal_router';
 
@@ -47,9 +47,9 @@ export class VoiceFlow implements Disposable {
     return this.voice.load();
   }
 
-  /** True when the message left at once, false when it waits in the outbox. */
-  async sendVoice(to: string, path: string, dur: number): Promise<boolean> {
-    const id = await this.voice.send(this.ctx.settings(), this.ctx.token(), { to, path, dur });
+  async sendVoice(to: string, path: string, dur: number): Promise<VoiceSent> {
+    const outcome = await this.voice.send(this.ctx.settings(), this.ctx.token(), { to, path, dur });
+    const id = typeof outcome === 'object' ? outcome.id : undefined;
     await this.ctx.history.add(
       new CallRecord({
         phone: to,
@@ -61,18 +61,25 @@ export class VoiceFlow implements Disposable {
         voice: true,
         path,
         vid: id !== undefined && id !== '' ? id : null,
-        st: id === undefined ? 'pending' : 'sent',
+        st: outcome === 'later' ? 'pending' : outcome === 'refused' ? VOICE_FAILED : 'sent',
       }),
     );
     this.ctx.changed();
-    return id !== undefined;
+    return outcome === 'later' ? 'saved' : outcome === 'refused' ? 'refused' : 'sent';
   }
 
   onFreshRegistration(): void {
     detach(
-      this.voice.flush(this.ctx.settings(), this.ctx.token(), async (path, id) => {
-        if (await this.ctx.history.setVoiceStatus('sent', id === '' ? null : id, path)) this.ctx.changed();
-      }),
+      this.voice.flush(
+        this.ctx.settings(),
+        this.ctx.token(),
+        async (path, id) => {
+          if (await this.ctx.history.setVoiceStatus('sent', id === '' ? null : id, path)) this.ctx.changed();
+        },
+        async (path) => {
+          if (await this.ctx.history.setVoiceFailed(path)) this.ctx.changed();
+        },
+      ),
       'envoi message vocal : ',
     );
   }

@@ -183,7 +183,7 @@ export function VoiceScreen({ state, number, onClose }: { state: AppState; numbe
     detach(
       session.send(normalized).then((r) => {
         if (r === undefined || closed.current) return;
-        overlays.showMessage(tr(r === 'sent' ? 'voice_sent' : 'voice_saved'));
+        overlays.showMessage(tr(r === 'sent' ? 'voice_sent' : r === 'saved' ? 'voice_saved' : 'msg_failed'));
         onClose();
       }),
       LOG,

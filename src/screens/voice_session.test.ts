@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseFileRef } from '../platform/files';
 import { FakeChatDevices, MemoryFiles, failOnLeaks } from '../../test/fakes';
+import type { VoiceSent } from '../voice';
 import { levelOf, VoiceSession } from './voice_session';
 
 failOnLeaks();
@@ -8,7 +9,7 @@ failOnLeaks();
 let files: MemoryFiles;
 let devices: FakeChatDevices;
 let sent: [string, string, number][];
-let uploaded: boolean;
+let uploaded: VoiceSent;
 let session: VoiceSession;
 let names = 0;
 
@@ -18,7 +19,7 @@ beforeEach(() => {
   files = new MemoryFiles();
   devices = new FakeChatDevices(files);
   sent = [];
-  uploaded = true;
+  uploaded = 'sent';
   session = new VoiceSession({
     devices: Promise.resolve(devices),
     newPath: () => `documents/vocal/envoi_${++names}.m4a`,
@@ -103,9 +104,9 @@ describe('the voice message screen', () => {
     await hold(4200);
     expect([session.canSend('2279012'), session.canSend('22790123')]).toEqual([false, true]);
     expect(await session.send('2279012')).toBeUndefined();
-    uploaded = false;
+    uploaded = 'saved';
     expect(await session.send('22790123456')).toBe('saved');
-    uploaded = true;
+    uploaded = 'sent';
     expect(await session.send('22790123456')).toBe('sent');
     expect(sent).toEqual([
       ['22790123456', 'documents/vocal/envoi_1.m4a', 4],

@@ -8,6 +8,7 @@ import { interval, type Disposable } from '../base/disposable';
 import { debugLog } from '../base/debug_log';
 import { detach } from '../base/detach';
 import type { AudioRecorder, ClipPlayer } from '../platform/chat_devices';
+import type { VoiceSent } from '../voice';
 
 const LOG = 'message vocal : enregistrement : ';
 export const MAX_RECORD_S = 120;
@@ -26,7 +27,7 @@ export interface VoiceSessionDeps {
   devices: Promise<{ recorder: AudioRecorder; clips: ClipPlayer }>;
   newPath(): string;
   deleteFile(path: string): Promise<void>;
-  sendVoice(to: string, path: string, dur: number): Promise<boolean>;
+  sendVoice(to: string, path: string, dur: number): Promise<VoiceSent>;
   now?: () => number;
 }
 
@@ -176,8 +177,8 @@ export class VoiceSession extends ChangeNotifier {
     await this.d.deleteFile(path).catch(() => undefined);
   }
 
-  /** 'sent' when it left at once, 'saved' when it waits in the outbox; undefined when nothing could be sent. */
-  async send(normalizedNumber: string): Promise<'sent' | 'saved' | undefined> {
+  /** How the send ended (see `VoiceSent`); undefined when nothing could be sent. */
+  async send(normalizedNumber: string): Promise<VoiceSent | undefined> {
     const path = this.recordedPath;
     if (path === undefined || !this.canSend(normalizedNumber)) return undefined;
     this.sending = true;
@@ -186,7 +187,7 @@ export class VoiceSession extends ChangeNotifier {
     clips.stop();
     this.playing = false;
     try {
-      return (await this.d.sendVoice(normalizedNumber, path, this.recordSecs)) ? 'sent' : 'saved';
+      return await this.d.sendVoice(normalizedNumber, path, this.recordSecs);
     } finally {
       this.sending = false;
       this.notifyListeners();

@@ -1,6 +1,6 @@
 /** The delivery status of a voice entry in the history: ticks for a sent one, a "new" badge for one not listened to. */
-import { mdiCheck, mdiCheckAll, mdiClockOutline } from '@mdi/js';
-import type { CallRecord } from '../history';
+import { mdiAlertCircleOutline, mdiCheck, mdiCheckAll, mdiClockOutline } from '@mdi/js';
+import { VOICE_FAILED, type CallRecord } from '../history';
 import { tr, type TextKey } from '../i18n';
 import { colors } from '../theme';
 import { Icon } from './icon';
@@ -20,6 +20,9 @@ export function outgoingStatus(st: string | null): { icon: string; color: string
       return { icon: mdiCheck, color: GREY, text: 'msg_sent', bold: false };
     case 'pending':
       return { icon: mdiClockOutline, color: ORANGE, text: 'msg_pending', bold: false };
+    case VOICE_FAILED:
+      // Refused by the service for good; a tap on the row records a new message for the number.
+      return { icon: mdiAlertCircleOutline, color: colors.error, text: 'msg_failed', bold: true };
     default:
       return { icon: mdiCheck, color: LIGHT_GREY, text: 'msg_sent', bold: false };
   }
