@@ -1,10 +1,11 @@
 /**
  * The home screen and its tabs on two phones, driven through the screen only: the dialer's rules,
- * the bar's badge for a missed call, the history and profile tabs, test mode by seven taps, and
+ * the bar's badge for a missed call, the history tab (a row's chat button too) and the profile tab, test mode by seven taps, and
  * screenshots at 360×800 and 320×640 with nothing cut off, overlapping or too small, and axe clean.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { displayPhone } from '../src/config';
 import { startHarness, type Harness } from './harness';
 import { lookFinished, registeredPhone } from './phones';
 
@@ -67,6 +68,11 @@ describe('home screen', () => {
     expect(color).toBe('rgb(198, 40, 40)');
     expect(await key(a.page, 'history_missed').textContent()).toBe('Manqués (1)');
     await look(a.page, 'history-tab');
+    // With chat on, each row has a chat button that opens the chat with its number.
+    await key(a.page, `history_chat_${b.number}`).click();
+    await expect.poll(() => key(a.page, 'chat-screen').locator('.chat-title-main').textContent()).toBe(displayPhone(b.number));
+    await key(a.page, 'chat-back').click();
+    await expect.poll(() => key(a.page, 'history-tab').count()).toBe(1);
     // Seen stays seen: back on the dialer, no badge.
     await key(a.page, 'tab-0').click();
     expect(await key(a.page, 'tab_badge_2').count()).toBe(0);

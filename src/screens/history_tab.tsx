@@ -1,5 +1,19 @@
-/** The history tab: past calls, newest first, with the all/missed filter and favourite stars. */
-import { mdiCallMade, mdiCallMissed, mdiCallReceived, mdiHistory, mdiMicrophone, mdiPause, mdiPhone, mdiPhoneMissed, mdiPlay, mdiStar, mdiStarOutline, mdiVideo } from '@mdi/js';
+/** The history tab: past calls, newest first, with the all/missed filter, a chat button per row when chat is on, and favourite stars. */
+import {
+  mdiCallMade,
+  mdiCallMissed,
+  mdiCallReceived,
+  mdiHistory,
+  mdiMessageProcessingOutline,
+  mdiMicrophone,
+  mdiPause,
+  mdiPhone,
+  mdiPhoneMissed,
+  mdiPlay,
+  mdiStar,
+  mdiStarOutline,
+  mdiVideo,
+} from '@mdi/js';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
@@ -121,6 +135,18 @@ function CallRow({ state, record, voice }: { state: AppState; record: CallRecord
           onClick={() => voice.toggle(record)}
         >
           <Icon path={voice.playing === record.path ? mdiPause : mdiPlay} size={28} color={colors.primary} />
+        </button>
+      ) : null}
+      {state.messaging ? (
+        <button
+          type="button"
+          class="icon-button history-chat"
+          data-key={`history_chat_${record.phone}`}
+          aria-label={tr('msg_write')}
+          title={tr('msg_write')}
+          onClick={() => state.openChat(record.phone)}
+        >
+          <Icon path={mdiMessageProcessingOutline} size={24} color={colors.primary} />
         </button>
       ) : null}
       <button
