@@ -22,6 +22,11 @@ describe('tables', () => {
     expect(frKeys.filter((k) => !(k in ha))).toEqual([]);
   });
 
+  it('no text names Android (the app runs in a browser) but the installer error, kept as written', () => {
+    const naming = (table: Readonly<Record<string, string>>) => Object.keys(table).filter((k) => /android/i.test(table[k]!));
+    expect([naming(fr), naming(ha)]).toEqual([['upd_err_install'], ['upd_err_install']]);
+  });
+
   it('Hausa arrives with loadLanguage as a frozen copy of its table', () => {
     expect(translations.ha).toEqual(ha);
     expect(Object.isFrozen(translations.ha)).toBe(true);

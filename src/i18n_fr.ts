@@ -204,7 +204,7 @@ export const frTexts = {
   upd_stop: 'Arrêter',
   upd_ready: 'La nouvelle version est téléchargée.',
   upd_install: 'Installer',
-  upd_install_hint: 'Android va vous demander de confirmer l’installation.',
+  upd_install_hint: 'Tembal va redémarrer sur la nouvelle version (pendant un appel : à sa prochaine ouverture).',
   upd_permission: 'Autorisez Tembal à installer sa mise à jour.',
   upd_permission_hint:
     'Dans la page qui s’ouvre, activez l’autorisation pour Tembal, puis revenez ici.',

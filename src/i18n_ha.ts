@@ -184,7 +184,7 @@ export const haTexts: Partial<Record<TextKey, string>> = {
   upd_stop: 'Tsaya',
   upd_ready: 'An sauke sabon sigar.',
   upd_install: 'Sanya',
-  upd_install_hint: 'Android zai tambaye ka ka tabbatar da sanyawa.',
+  upd_install_hint: 'Tembal zai sake farawa da sabon sigar (idan ana kira: a buɗewa ta gaba).',
   upd_permission: 'Ba Tembal izinin sanya sabuntawarsa.',
   upd_permission_hint: 'A shafin da zai buɗe, kunna izinin Tembal, sannan ka dawo nan.',
   upd_allow: 'Ba da izini',
