@@ -20,7 +20,7 @@ import { Bubble } from './chat_elements';
 import { PersonAvatar } from './people';
 import { Icon } from './icon';
 import { screenStack } from './navigator';
-import { overlays } from './overlays';
+import { closeThen, overlays } from './overlays';
 import { formatShort } from './time_format';
 import { useListenable } from './use_listenable';
 import './chat_screen.css';
@@ -78,10 +78,7 @@ function openOptions(chat: Messaging, devices: Promise<ChatDevices>, message: Ch
   detach(
     overlays.showSheet<void>(
       (close) => {
-        const act = (action: () => void) => () => {
-          close();
-          action();
-        };
+        const act = closeThen(close);
         return (
           <nav class="menu" data-key="msg-options">
             {message.out && message.st === 'failed' ? (

@@ -7,7 +7,7 @@ import { detach } from '../base/detach';
 import { tr } from '../i18n';
 import { TembalEmblem } from './elements';
 import { Icon } from './icon';
-import { overlays } from './overlays';
+import { closeThen, overlays } from './overlays';
 import { screenStack } from './navigator';
 import { showNewChat } from './chat_entry';
 import { openVoice, typedVoiceNumber } from './voice_entry';
@@ -114,11 +114,7 @@ export function openMenu(state: AppState, typed = ''): void {
   detach(
     overlays.showSheet<void>(
       (close) => {
-        // The sheet closes first, then the entry acts, so what it opens is not covered.
-        const act = (action: () => void) => () => {
-          close();
-          action();
-        };
+        const act = closeThen(close);
         return (
           <nav class="menu" data-key="menu" aria-label={tr('menu')}>
             {menuEntries(state, typed, act)}

@@ -36,6 +36,17 @@ function focusedElement(): HTMLElement | undefined {
 
 export const MESSAGE_MS = 4000;
 
+/**
+ * An entry's tap in a sheet or dialog: the layer closes first, then the entry acts, so what it
+ * opens is not covered by the closing layer.
+ */
+export function closeThen(close: () => void): (action: () => void) => () => void {
+  return (action) => () => {
+    close();
+    action();
+  };
+}
+
 export class Overlays extends ChangeNotifier {
   sheet: OpenLayer | undefined;
   dialog: OpenLayer | undefined;

@@ -9,7 +9,7 @@ import { displayPhone } from '../config';
 import { tr } from '../i18n';
 import { PersonAvatar } from './people';
 import { Icon } from './icon';
-import { overlays } from './overlays';
+import { closeThen, overlays } from './overlays';
 import { openInviteSheet } from './invite_sheet';
 import { openVoice } from './voice_entry';
 import './unreachable_dialog.css';
@@ -53,10 +53,8 @@ export function unreachableActions(state: AppState, number: string): Unreachable
 
 export function _UnreachableDialog({ state, number, message, close }: { state: AppState; number: string; message?: string; close: () => void }) {
   const name = state.nameOf(number);
-  const act = (action: UnreachableAction) => () => {
-    close();
-    action.run();
-  };
+  const closeFirst = closeThen(close);
+  const act = (action: UnreachableAction) => closeFirst(action.run);
   return (
     <div class="unreachable" data-key="unreachable">
       <PersonAvatar number={number} name={name} size={72} />
