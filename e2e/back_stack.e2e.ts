@@ -1,16 +1,10 @@
 /** The back button over layers that close and open across an await. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { harnessPerFile } from './file_harness';
 import { registeredPhone } from './phones';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 const shown = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).waitFor();
 const gone = (page: Page, key: string) => expect.poll(() => page.locator(`[data-key="${key}"]`).count()).toBe(0);

@@ -2,21 +2,15 @@
  * A real call between two Chromium phones through the built-in peer room: fake camera and
  * microphone, the real service relaying the negotiation, media flowing directly.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { callState, connectCall, dial, onlinePhone, samples } from './call_support';
+import { harnessPerFile } from './file_harness';
+import { callState, connectCall, tapKeys, onlinePhone, samples } from './call_support';
 
 const CALLER = '22790000101';
 const CALLEE = '22790000202';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 const phone = (number: string): Promise<Page> => onlinePhone(h, number);
 
@@ -25,7 +19,7 @@ describe('a call in the browser', () => {
     const caller = await phone(CALLER);
     const callee = await phone(CALLEE);
 
-    await dial(caller, CALLEE.slice(3));
+    await tapKeys(caller, CALLEE.slice(3));
     await caller.locator('[data-key="dial-video"]').click();
     await expect.poll(() => caller.locator('.app-root').getAttribute('data-route')).toBe('outgoing');
     await expect.poll(() => caller.locator('[data-key="call-status"]').textContent(), { timeout: 10_000 }).toBe('Ça sonne…');
@@ -121,7 +115,7 @@ describe('a call in the browser', () => {
   it('a phone that goes away without hanging up ends the call on the other side', async () => {
     const caller = await phone('22790000103');
     const callee = await phone('22790000204');
-    await dial(caller, '90000204');
+    await tapKeys(caller, '90000204');
     await caller.locator('[data-key="dial-audio"]').click();
     await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
     await callee.locator('[data-key="answer"]').click();
@@ -138,7 +132,7 @@ describe('a call in the browser', () => {
   it('a call goes on while the service restarts: the media is direct', async () => {
     const caller = await phone('22790000105');
     const callee = await phone('22790000206');
-    await dial(caller, '90000206');
+    await tapKeys(caller, '90000206');
     await caller.locator('[data-key="dial-audio"]').click();
     await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
     await callee.locator('[data-key="answer"]').click();

@@ -4,21 +4,15 @@
  * layout falling to the audio one at level 1, hanging up into the history; in test mode the
  * measures panel, the rating screen and the results with their share. Screenshots of each.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { harnessPerFile } from './file_harness';
 import { lookFinished, registeredPhone } from './phones';
 
 /** The test server's code: measurements are sent to the service itself. */
 const RESULTS_CODE = 'terrain-maradi';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ resultsCode: RESULTS_CODE });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile({ resultsCode: RESULTS_CODE });
 
 let phones = 0;
 /** The service answers "ringing" within a frame here; a second's delay, as on a weak network, lets "calling" show. */

@@ -3,22 +3,17 @@
  * from the gallery, a voice clip recorded from the fake microphone and a tembalone cross; the
  * read ticks appear when the other opens the chat; a refused message fails and can be retried.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fontsReady, startHarness, type Harness } from './harness';
+import { fontsReady } from './harness';
+import { harnessPerFile } from './file_harness';
 import { onlinePhone } from './call_support';
 
 const ALI = '22790000301';
 const BINTA = '22790000302';
 const STRANGER = '22790000399';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 const phone = (number: string): Promise<Page> => onlinePhone(h, number);
 

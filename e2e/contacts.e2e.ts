@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { lookFinished, registeredPhone } from './phones';
 import { phoneHash } from '../src/protocol';
-import { dial } from './call_support';
+import { tapKeys } from './call_support';
 import { displayPhone } from '../src/config';
 import { DEFAULT_INVITE_SMS } from '../server/contacts/invite_settings';
 
@@ -231,7 +231,7 @@ describe('contacts tab', () => {
     const dialog = key(page, 'unreachable-dialog');
     const callAway = async () => {
       await key(page, 'tab-0').click();
-      await dial(page, away.slice(3));
+      await tapKeys(page, away.slice(3));
       await key(page, 'dial-audio').click();
       await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
     };

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startHarness, fontsReady, type Harness } from './harness';
+import { fontsReady } from './harness';
+import { harnessPerFile } from './file_harness';
 
 /** Holds the pointer down past the long-press delay. */
 async function longPress(page: Page, target: Locator): Promise<void> {
@@ -11,13 +12,7 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 const SECTIONS = [
   'LightPage', 'DarkBackground', 'PrimaryButton', 'GradientCallButton', 'RoundAction', 'Pill and HeaderIcon',

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { lookFinished, registeredPhone } from './phones';
-import { dial } from './call_support';
+import { tapKeys } from './call_support';
 import { phoneHash } from '../src/protocol';
 import { frenchShownInHausa, textCut } from './shown_texts';
 
@@ -78,7 +78,7 @@ describe('in Hausa at 320×640', () => {
     await look(page, 'profile-end');
 
     await key(page, 'tab-0').click();
-    await dial(page, '90619999');
+    await tapKeys(page, '90619999');
     await key(page, 'dial-audio').click();
     await expect.poll(() => key(page, 'unreachable-dialog').count(), { timeout: 15_000 }).toBe(1);
     await look(page, 'unreachable');

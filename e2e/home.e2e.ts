@@ -3,28 +3,19 @@
  * the bar's badge for a missed call, the history tab (a row's chat button too) and the profile tab, test mode by seven taps, and
  * screenshots at 360×800 and 320×640 with nothing cut off, overlapping or too small, and axe clean.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { displayPhone } from '../src/config';
-import { startHarness, type Harness } from './harness';
+import { harnessPerFile } from './file_harness';
 import { lookFinished, registeredPhone } from './phones';
+import { tapKeys } from './call_support';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 let phones = 0;
 const phone = (prefs: Record<string, unknown> = {}) => registeredPhone(h, `2279002${String(++phones).padStart(4, '0')}`, { prefs });
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-
-async function tapKeys(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await key(page, `key-${k}`).click();
-}
 
 const look = (page: Page, name: string) => lookFinished(h, page, name);
 

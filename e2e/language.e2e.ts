@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, fontsReady, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { fontsReady } from './harness';
+import { harnessPerFile } from './file_harness';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 describe('first screen', () => {
   it('shows the language screen in French with the two languages that have texts, in Poppins', async () => {

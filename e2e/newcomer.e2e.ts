@@ -1,20 +1,11 @@
 /** Onboarding as a newcomer finds it: back button, reloads, languages, small screens, numbers. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { harnessPerFile } from './file_harness';
 import { frenchShownInHausa } from './shown_texts';
+import { tapKeys } from './call_support';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
-async function tapKeys(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await page.locator(`[data-key="key-${k}"]`).click();
-}
+const h = harnessPerFile();
 
 const shown = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).waitFor();
 

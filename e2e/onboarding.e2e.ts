@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, fontsReady, type Harness } from './harness';
+import { fontsReady } from './harness';
+import { harnessPerFile } from './file_harness';
+import { tapKeys } from './call_support';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
-async function tapKeys(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await page.locator(`[data-key="key-${k}"]`).click();
-}
+const h = harnessPerFile();
 
 async function codeFromSms(phone: string): Promise<string> {
   let text: string | undefined;

@@ -2,19 +2,15 @@
  * Every onboarding screen at 320×640 and 360×800, in French and Hausa: screenshots to look at,
  * nothing cut off at the sides, the actions clear of each other, and no French text in Hausa.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, fontsReady, type Harness } from './harness';
+import { fontsReady } from './harness';
+import { harnessPerFile } from './file_harness';
 import { seriousViolations } from './axe';
 import { cutOff, overlapping } from './look';
+import { tapKeys } from './call_support';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 const SIZES = [
   { width: 320, height: 640 },
@@ -28,10 +24,6 @@ async function check(page: Page, name: string): Promise<void> {
   expect.soft(await cutOff(page), name).toEqual([]);
   expect.soft(await overlapping(page), name).toEqual([]);
   expect.soft(await seriousViolations(page), name).toEqual([]);
-}
-
-async function tapKeys(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await page.locator(`[data-key="key-${k}"]`).click();
 }
 
 describe.each(SIZES)('onboarding at $width×$height', ({ width, height }) => {

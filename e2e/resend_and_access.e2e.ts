@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startHarness, fontsReady, type Harness } from './harness';
-
-async function tapKeys(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await page.locator(`[data-key="key-${k}"]`).click();
-}
+import { tapKeys } from './call_support';
 
 async function codeFromSms(h: Harness, phone: string): Promise<string> {
   let text: string | undefined;

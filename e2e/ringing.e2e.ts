@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness';
-import { dial as dialNumber } from './call_support';
+import { tapKeys } from './call_support';
 
 let h: Harness;
 let numbers = 0;
@@ -56,7 +56,7 @@ async function phone(prefs: Record<string, unknown> = {}): Promise<{ page: Page;
 }
 
 async function dial(caller: Page, callee: { page: Page; number: string }): Promise<void> {
-  await dialNumber(caller, callee.number.slice(3));
+  await tapKeys(caller, callee.number.slice(3));
   await caller.locator('[data-key="dial-audio"]').click();
   await expect.poll(() => callee.page.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
 }

@@ -5,18 +5,13 @@
  */
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SCREENSHOTS, startHarness, type Harness } from './harness';
+import { SCREENSHOTS } from './harness';
+import { harnessPerFile } from './file_harness';
 import { seriousViolations } from './axe';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 /** The accessibility tree of the page as a screen reader walks it, kept for a person to read. */
 async function tree(page: Page, name: string): Promise<string> {

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { harnessPerFile } from './file_harness';
 
 const PHONE = '22790000005';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 /** Every content-security-policy violation the page reports, from the console and the DOM event. */
 async function watchViolations(page: Page): Promise<string[]> {

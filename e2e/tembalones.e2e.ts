@@ -4,19 +4,13 @@
  * screens show both bursts. Screenshots mid-flight of the rise, burst and rain families, and
  * of the tray, at 360×800.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
+import { harnessPerFile } from './file_harness';
 import { connectCall } from './call_support';
 import { lookFinished, registeredPhone } from './phones';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 /**
  * An on-device SpeechRecognition that says what the test tells it (`__say`). Plain text, so

@@ -3,17 +3,11 @@
  * "new" badge of a received one until its first playback, which reports it as listened to; screenshots
  * at 360×800 and 320×640 with nothing cut off, overlapping or too small, and axe clean.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness';
+import { describe, expect, it } from 'vitest';
+import { harnessPerFile } from './file_harness';
 import { lookFinished, registeredPhone } from './phones';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 const PEER = '22790001234';
 const entry = (minute: number, out: boolean, st: string, vid: string) =>

@@ -5,25 +5,19 @@
  * "Écouté". The answer is recorded on a phone whose browser cannot record MPEG-4, so it goes as WebM.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness';
-import { dial } from './call_support';
+import { describe, expect, it } from 'vitest';
+import { harnessPerFile } from './file_harness';
+import { tapKeys } from './call_support';
 import { lookFinished, registeredPhone } from './phones';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = harnessPerFile();
 
 const AWAY = '22790040002';
 
 describe('a call to a phone that is not connected', () => {
   it('opens the unreachable dialog, which offers a chat and closes', async () => {
     const { page } = await registeredPhone(h, '22790040001');
-    await dial(page, AWAY.slice(3));
+    await tapKeys(page, AWAY.slice(3));
     await page.locator('[data-key="dial-audio"]').click();
     const dialog = page.locator('[data-key="unreachable-dialog"]');
     await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
@@ -39,7 +33,7 @@ describe('a call to a phone that is not connected', () => {
     await page.locator('[data-key="chat-back"]').click();
     // The history keeps the call; calling again brings the dialog back, and "close" only closes it.
     await page.locator('[data-key="tab-0"]').click();
-    await dial(page, AWAY.slice(3));
+    await tapKeys(page, AWAY.slice(3));
     await page.locator('[data-key="dial-audio"]').click();
     await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
     await page.locator('[data-key="unreach_close"]').click();
@@ -104,7 +98,7 @@ describe('a voice message for a phone that is not connected', () => {
     const ALI = '22790040011';
     const BINTA = '22790040012';
     const { page: ali } = await registeredPhone(h, ALI);
-    await dial(ali, BINTA.slice(3));
+    await tapKeys(ali, BINTA.slice(3));
     await ali.locator('[data-key="dial-audio"]').click();
     await expect.poll(() => ali.locator('[data-key="leave_voice"]').count(), { timeout: 15_000 }).toBe(1);
     expect(await ali.locator('.unreachable-action').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(['leave_voice', 'unreach_chat', 'sms_invite', 'msg_notify', 'unreach_close']);
