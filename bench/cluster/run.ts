@@ -14,7 +14,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDatabase, startPostgres, startRedis, type Engine } from '../../test/engines';
-import { freePort, nextMessage, percentile, processorMs, sleep, spawnNode, waitForService } from '../support';
+import { freePort, nextMessage, percentile, processorMs, serviceEnv, sleep, spawnNode, waitForService } from '../support';
 
 const SOCKETS = Number(process.argv[2] ?? 40_000);
 const PAIRS = Number(process.argv[3] ?? 1000);
@@ -105,19 +105,17 @@ async function measure(name: string, processes: number, sockets: number, env: Re
       dirs.push(dataDir);
       const profiling = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
       services.push(
-        spawnNode('server/main.ts', {
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          TEMBAL_DATA_DIR: dataDir,
-          TEMBAL_STATIC_DIR: '',
-          TEMBAL_VERIFY: 'off',
-          TEMBAL_LOG_LEVEL: 'silent',
-          // Every phone of this run comes from one loopback address, and each sender sends far more than a person.
-          TEMBAL_MAX_SOCKETS_PER_ADDRESS: String(sockets + 1000),
-          TEMBAL_CHAT_PER_MINUTE: '100000',
-          TEMBAL_CHAT_PENDING: '100000',
-          ...env,
-        }, profiling),
+        spawnNode(
+          'server/main.ts',
+          serviceEnv(port, dataDir, {
+            // Every phone of this run comes from one loopback address, and each sender sends far more than a person.
+            TEMBAL_MAX_SOCKETS_PER_ADDRESS: String(sockets + 1000),
+            TEMBAL_CHAT_PER_MINUTE: '100000',
+            TEMBAL_CHAT_PENDING: '100000',
+            ...env,
+          }),
+          profiling,
+        ),
       );
       ports.push(port);
     }
