@@ -59,6 +59,10 @@ describe('home screen', () => {
     expect(color).toBe('rgb(198, 40, 40)');
     expect(await key(a.page, 'history_missed').textContent()).toBe('Manqués (1)');
     await look(a.page, 'history-tab');
+    // The smallest phone still fits the name beside the row's buttons.
+    await a.page.setViewportSize({ width: 320, height: 640 });
+    await look(a.page, 'history-tab-320');
+    await a.page.setViewportSize({ width: 360, height: 800 });
     // With chat on, each row has a chat button that opens the chat with its number.
     await key(a.page, `history_chat_${b.number}`).click();
     await expect.poll(() => key(a.page, 'chat-screen').locator('.chat-title-main').textContent()).toBe(displayPhone(b.number));
