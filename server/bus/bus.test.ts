@@ -91,6 +91,17 @@ describe.each(busFactories)('$name bus', (factory) => {
     expect([await calls.get('c1'), await calls.ofPhone(PHONE)]).toEqual([undefined, undefined]);
     expect(await calls.open(call('c4', OTHER, THIRD), 60_000)).toBe(true);
   });
+
+  it('calls: a phone that dropped out of a ringing call is remembered until taken once, and only for that call when named', async () => {
+    const { calls } = await open();
+    await calls.dropped(PHONE, 'c1', 60_000);
+    expect(await calls.takeDropped(PHONE, 'c2')).toBeUndefined();
+    expect(await calls.takeDropped(PHONE)).toBe('c1');
+    expect(await calls.takeDropped(PHONE)).toBeUndefined();
+    await calls.dropped(PHONE, 'c3', 60_000);
+    expect(await calls.takeDropped(PHONE, 'c3')).toBe('c3');
+    expect(await calls.takeDropped(OTHER)).toBeUndefined();
+  });
 });
 
 /** Buses that span processes: two processes on one bus. */
@@ -133,8 +144,11 @@ describe.each(busFactories.filter((f) => f.spansProcesses))('$name bus between p
     expect(await a.calls.open(call('c1', OTHER, THIRD), 60_000)).toBe(true);
     expect(await b.calls.answer('c1', 60_000)).toMatchObject({ state: 'active' });
 
+    // A phone that dropped out of a ringing call on A is remembered past A's stop, for the process it comes back to.
+    await a.calls.dropped(OTHER, 'c9', 60_000);
     await a.close();
     opened.splice(opened.indexOf(a), 1);
+    expect(await b.calls.takeDropped(OTHER)).toBe('c9');
     expect(await b.presence.socketOf(OTHER)).toBeUndefined();
     expect(await b.presence.count()).toBe(1);
     expect(await b.mail.send(a.mail.self, 'hello', {})).toBe(false);

@@ -72,6 +72,13 @@ export interface CallBoard {
   answer(id: string, ttlMs: number): Promise<SharedCall | undefined>;
   /** Takes the call down when it is in `state` (in either without it): the call when this was its end. */
   end(id: string, state?: SharedCall['state']): Promise<SharedCall | undefined>;
+  /**
+   * The phone's socket dropped while the call rang: remembered for `ttlMs`, whichever process the
+   * phone comes back to, so that one tells it the call ended.
+   */
+  dropped(phone: string, callId: string, ttlMs: number): Promise<void>;
+  /** Takes what `dropped` remembered for the phone (only when it is `callId`, if given), once: the call's id. */
+  takeDropped(phone: string, callId?: string): Promise<string | undefined>;
 }
 
 export interface Bus {

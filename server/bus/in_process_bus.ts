@@ -93,6 +93,19 @@ export class InProcessMailbox implements Mailbox {
 export class InProcessCallBoard implements CallBoard {
   private readonly calls = new Map<string, SharedCall>();
   private readonly byPhone = new Map<string, string>();
+  /** Taken by the phone's registration or by the end of its ring time, whichever comes first. */
+  private readonly droppedBy = new Map<string, string>();
+
+  async dropped(phone: string, callId: string): Promise<void> {
+    this.droppedBy.set(phone, callId);
+  }
+
+  async takeDropped(phone: string, callId?: string): Promise<string | undefined> {
+    const id = this.droppedBy.get(phone);
+    if (id === undefined || (callId !== undefined && id !== callId)) return undefined;
+    this.droppedBy.delete(phone);
+    return id;
+  }
 
   async open(call: SharedCall): Promise<boolean> {
     if (this.byPhone.has(call.caller) || this.byPhone.has(call.callee)) return false;

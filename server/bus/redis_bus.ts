@@ -118,6 +118,12 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 local call = cjson.decode(v[1])
 for _, phone in ipairs({call.caller, call.callee}) do redis.call('PEXPIRE', ARGV[1] .. 'callof:' .. phone, ARGV[2]) end
 return {v[1], 'active'}`,
+  // KEYS: dropped:<phone>. ARGV: call id or "".
+  tembalTakeDropped: `
+local id = redis.call('GET', KEYS[1])
+if not id or (ARGV[1] ~= '' and id ~= ARGV[1]) then return false end
+redis.call('DEL', KEYS[1])
+return id`,
   // KEYS: call:<id>. ARGV: prefix, id, state or "".
   tembalCallEnd: `
 local v = redis.call('HMGET', KEYS[1], 'j', 'st')
@@ -147,6 +153,7 @@ declare module 'ioredis' {
     tembalCallOf(key: string, prefix: string): Result<Reply, Context>;
     tembalCallAnswer(call: string, prefix: string, ttl: number, owner: string): Result<Reply, Context>;
     tembalCallEnd(call: string, prefix: string, id: string, state: string): Result<Reply, Context>;
+    tembalTakeDropped(key: string, callId: string): Result<string | null, Context>;
   }
 }
 
@@ -164,6 +171,7 @@ function defineScripts(redis: Redis): void {
     tembalCallOf: 1,
     tembalCallAnswer: 1,
     tembalCallEnd: 1,
+    tembalTakeDropped: 1,
   };
   for (const [name, lua] of Object.entries(SCRIPTS)) redis.defineCommand(name, { numberOfKeys: keys[name as keyof typeof SCRIPTS], lua });
 }
@@ -247,6 +255,15 @@ class RedisCallBoard implements CallBoard {
 
   async end(id: string, state?: SharedCall['state']): Promise<SharedCall | undefined> {
     return callOf(await this.redis.tembalCallEnd(`${this.p}call:${id}`, this.p, id, state ?? ''));
+  }
+
+  async dropped(phone: string, callId: string, ttlMs: number): Promise<void> {
+    // Not tied to this process's life: the phone comes back to another one when this one is gone.
+    await this.redis.set(`${this.p}dropped:${phone}`, callId, 'PX', ttlMs);
+  }
+
+  async takeDropped(phone: string, callId?: string): Promise<string | undefined> {
+    return (await this.redis.tembalTakeDropped(`${this.p}dropped:${phone}`, callId ?? '')) ?? undefined;
   }
 }
 

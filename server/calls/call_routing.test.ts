@@ -27,7 +27,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(online: string[] = [A, B, C]) {
+/** One process's routing; processes of one service share the board (and here the database). */
+function setup(online: string[] = [A, B, C], board = new InProcessCallBoard()) {
   const sent: [string, ServerMessage][] = [];
   const onlineSet = new Set(online);
   const rooms: { parties: readonly [string, string]; end: (r: RoomEndReason) => void }[] = [];
@@ -48,7 +49,7 @@ function setup(online: string[] = [A, B, C]) {
         return { joinFor: async (phone, origin) => ({ url: `peer+${origin}/rtc`, token: `${callId}:${phone}` }) };
       },
     },
-    board: new InProcessCallBoard(),
+    board,
     calls: stores.calls,
     missed,
     ringTone: async (p): Promise<RingbackToneWire> => (p === B ? { builtin: 'kora' } : {}),
@@ -184,6 +185,18 @@ describe('call routing', () => {
     expect(s.to(B).at(-1)).toEqual({ t: 'ended', callId: id, reason: 'disconnected' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(await s.missed.pendingFor(B)).toEqual([]);
+  });
+
+  it('a party back on another process after its socket dropped while ringing hears the end there, and no missed call follows', async () => {
+    const board = new InProcessCallBoard();
+    const [here, there] = [setup(undefined, board), setup(undefined, board)];
+    const id = await ring(here);
+    here.online.delete(B);
+    await here.routing.onGone(B);
+    await there.routing.onRegistered(B);
+    expect(there.to(B)).toEqual([{ t: 'ended', callId: id, reason: 'disconnected' }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await here.missed.pendingFor(B)).toEqual([]);
   });
 
   it('a callee that stays away after its socket dropped gets a missed call', async () => {

@@ -76,7 +76,8 @@ export class CallRouting {
   /** Ring timers of the calls this process put up. */
   private readonly ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly callWindows = new WeakMap<CallClient, MinuteWindow>();
-  private readonly dropped = new Map<string, { callId: string; timer: ReturnType<typeof setTimeout> }>();
+  /** The end of the ring time of the phones whose socket dropped here while ringing. */
+  private readonly dropped = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly now: () => number;
   private closed = false;
 
@@ -170,12 +171,11 @@ export class CallRouting {
 
   /** A fresh registration: a call dropped meanwhile is ended, and every unacknowledged missed call is sent. */
   async onRegistered(phone: string): Promise<void> {
-    const dropped = this.dropped.get(phone);
-    if (dropped) {
-      clearTimeout(dropped.timer);
-      this.dropped.delete(phone);
-      await this.o.presence.sendTo(phone, { t: 'ended', callId: dropped.callId, reason: 'disconnected' });
-    }
+    clearTimeout(this.dropped.get(phone));
+    this.dropped.delete(phone);
+    // Remembered on the board: the phone may have dropped out of its call on another process.
+    const droppedCall = await this.o.board.takeDropped(phone);
+    if (droppedCall !== undefined) await this.o.presence.sendTo(phone, { t: 'ended', callId: droppedCall, reason: 'disconnected' });
     for (const m of await this.o.missed.pendingFor(phone)) {
       await this.o.presence.sendTo(phone, { t: 'missed', id: m.id, from: m.caller, at: new Date(m.at).toISOString(), video: m.video });
     }
@@ -191,18 +191,19 @@ export class CallRouting {
     if (!call || call.state !== 'ringing') return;
     if (!(await this.finish(call, 'disconnected', 'ringing'))) return;
     const other = phone === call.caller ? call.callee : call.caller;
-    const previous = this.dropped.get(phone);
-    if (previous) clearTimeout(previous.timer);
+    clearTimeout(this.dropped.get(phone));
+    // A little longer than the ring time: the timer below takes it back first unless the phone came back.
+    await this.o.board.dropped(phone, call.id, this.o.ringTimeoutMs + RING_MARGIN_MS);
     const timer = setTimeout(() => {
-      if (this.dropped.get(phone)?.callId !== call.id) return;
       this.dropped.delete(phone);
-      if (phone === call.callee) {
-        // Nobody waits on this store write; a failure must not become an unhandled rejection.
-        this.o.missed.add({ id: newCallId(), callee: call.callee, caller: call.caller, at: this.now(), video: call.video }).catch(() => undefined);
-      }
+      // Still there: the phone did not come back, here or elsewhere. Nobody waits on this; a failure must not become an unhandled rejection.
+      void (async () => {
+        if ((await this.o.board.takeDropped(phone, call.id)) === undefined || phone !== call.callee) return;
+        await this.o.missed.add({ id: newCallId(), callee: call.callee, caller: call.caller, at: this.now(), video: call.video });
+      })().catch(() => undefined);
     }, this.o.ringTimeoutMs);
     timer.unref?.();
-    this.dropped.set(phone, { callId: call.id, timer });
+    this.dropped.set(phone, timer);
     await this.o.presence.sendTo(other, { t: 'ended', callId: call.id, reason: 'disconnected' });
   }
 
@@ -210,7 +211,7 @@ export class CallRouting {
   close(): void {
     this.closed = true;
     for (const id of [...this.ringTimers.keys()]) this.stopRing(id);
-    for (const d of this.dropped.values()) clearTimeout(d.timer);
+    for (const timer of this.dropped.values()) clearTimeout(timer);
     this.dropped.clear();
   }
 
