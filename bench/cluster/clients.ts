@@ -23,7 +23,8 @@ type Command =
 
 const sockets: WebSocket[] = [];
 const pairs: { spec: PairSpec; sender: WebSocket }[] = [];
-const sentAt = new Map<string, number>();
+/** When each message still on its way was sent, and whether in the measured window. */
+const sentAt = new Map<string, { at: number; measured: boolean }>();
 const seen = new Set<string>();
 let latencies: number[] = [];
 let measuring = false;
@@ -79,10 +80,11 @@ function onRecipientFrame(m: Record<string, unknown>, ws: WebSocket): void {
     const key = `${String(m.from)}/${String(m.id)}`;
     if (seen.has(key)) return;
     seen.add(key);
-    const at = sentAt.get(String(m.id));
+    const sending = sentAt.get(String(m.id));
     sentAt.delete(String(m.id));
-    if (measuring && at !== undefined) {
-      latencies.push(performance.now() - at);
+    // What was sent in the window counts, whenever it arrives: not the warm-up's stragglers.
+    if (sending?.measured) {
+      latencies.push(performance.now() - sending.at);
       delivered += 1;
     }
   }
@@ -132,13 +134,13 @@ async function run(perSecond: number, seconds: number, warmupS: number): Promise
       for (; due < target && pairs.length > 0; due += 1) {
         const pair = pairs[i++ % pairs.length]!;
         const id = `c${process.pid.toString(36)}x${(seq += 1).toString(36)}`;
-        sentAt.set(id, performance.now());
+        sentAt.set(id, { at: performance.now(), measured: measuring });
         if (measuring) sent += 1;
         pair.sender.send(JSON.stringify({ t: 'msg', id, to: pair.spec.recipient, kind: 'text', text: 'Bonsoir, tu es là ?' }));
       }
     }, tickMs);
   });
-  // Stragglers still count for latency, not for the rate of the window.
+  // What was sent in the window and arrives within a second after it still counts; what arrives later is missing from the figures.
   await new Promise((r) => setTimeout(r, 1000));
   return { p99: lag.percentile(99) / 1e6, max: lag.max / 1e6 };
 }

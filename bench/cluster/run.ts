@@ -214,7 +214,7 @@ try {
     rmSync(media, { recursive: true, force: true });
   }
   console.log(`\nbench:cluster — ${PAIRS} pairs across processes, ${RATE} messages/s offered for ${MEASURE_S} s`);
-  console.log('| service | sockets held (asked) | registration | latency p50 / p99 | received / sent in the window | messages/s |');
+  console.log('| service | sockets held (asked) | registration | latency p50 / p99 | of those sent in the window, received / sent | messages/s |');
   console.log('|---|---|---|---|---|---|');
   for (const f of [embedded, cluster]) {
     console.log(
