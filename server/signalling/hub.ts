@@ -13,6 +13,7 @@ import type { Identity } from '../identity/identity';
 import { sameSecret } from '../identity/secrets';
 import { CpuBudget, MAX_FRAME_BYTES, shapeAdmits } from './frame_admission';
 import type { FrameObject, HubClient, Inbound, MessageRouter } from './router';
+import { EndOfTurn, SocketOutbox } from './socket_writes';
 
 export const MAX_FRAMES_PER_SECOND = 50;
 /** Frames of one socket waiting while its previous frame's handler runs; more are dropped. */
@@ -65,6 +66,7 @@ class Connection implements HubClient {
   readonly queue: Queued[] = [];
   readonly window = new FrameWindow();
   readonly cpu = new CpuBudget();
+  readonly outbox: SocketOutbox;
 
   constructor(
     readonly id: string,
@@ -72,18 +74,19 @@ class Connection implements HubClient {
     readonly address: string,
     readonly origin: string,
     now: number,
+    turn: EndOfTurn,
   ) {
     this.lastFrame = now;
+    this.outbox = new SocketOutbox(socket, turn);
   }
 
+  /** Leaves at the end of the turn, with the socket's other frames of the turn. */
   send(message: ServerMessage): boolean {
-    if (this.socket.readyState !== this.socket.OPEN) return false;
-    try {
-      this.socket.send(JSON.stringify(message));
-      return true;
-    } catch {
-      return false;
-    }
+    return this.outbox.send(JSON.stringify(message));
+  }
+
+  close(code: number, reason: string): void {
+    this.outbox.close(code, reason);
   }
 }
 
@@ -111,6 +114,7 @@ export class SignallingHub {
   /** Socket ids are unique across the processes that share one presence. */
   private readonly idPrefix: string;
   private nextId = 0;
+  private readonly turn = new EndOfTurn();
 
   constructor(private readonly options: HubOptions) {
     this.now = options.now ?? Date.now;
@@ -217,7 +221,7 @@ export class SignallingHub {
   private async cut(conn: Connection, code: number, reason: string): Promise<void> {
     const phone = conn.phone;
     this.unbind(conn);
-    conn.socket.close(code, reason);
+    conn.close(code, reason);
     if (phone) await this.release(phone, conn.id);
   }
 
@@ -241,12 +245,13 @@ export class SignallingHub {
   }
 
   accept(socket: WebSocket, address = '', origin = ''): void {
-    const conn = new Connection(`${this.idPrefix}-${(this.nextId += 1)}`, socket, address, origin, this.now());
+    const conn = new Connection(`${this.idPrefix}-${(this.nextId += 1)}`, socket, address, origin, this.now(), this.turn);
     this.sockets.set(conn.id, conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(conn, data, isBinary));
     socket.on('close', () => {
       conn.closed = true;
       conn.queue.length = 0;
+      conn.outbox.drop();
       this.sockets.delete(conn.id);
       if (conn.phone) {
         const phone = conn.phone;
@@ -274,7 +279,7 @@ export class SignallingHub {
   private take(conn: Connection, data: RawData): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (bytes.length > MAX_FRAME_BYTES) {
-      conn.socket.close(1009, 'frame too large');
+      conn.close(1009, 'frame too large');
       return;
     }
     if (!shapeAdmits(bytes)) return;
@@ -328,7 +333,7 @@ export class SignallingHub {
     if (previous) {
       // Its close may take a while to complete; until then its frames must not act for the phone.
       this.unbind(previous);
-      previous.socket.close(SOCKET_CLOSE.replaced, 'replaced');
+      previous.close(SOCKET_CLOSE.replaced, 'replaced');
     } else if (previousId !== undefined) {
       void this.toProcessOf(previousId, LETTER_CLOSE, { s: previousId, code: SOCKET_CLOSE.replaced });
     }
@@ -362,7 +367,7 @@ export class SignallingHub {
   private closeIdle(limitMs: number): void {
     const now = this.now();
     for (const conn of this.sockets.values()) {
-      if (now - conn.lastFrame > limitMs) conn.socket.close(SOCKET_CLOSE.idle, 'idle');
+      if (now - conn.lastFrame > limitMs) conn.close(SOCKET_CLOSE.idle, 'idle');
     }
   }
 }

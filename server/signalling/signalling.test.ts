@@ -170,6 +170,8 @@ describe('handlers', () => {
       socket.emit('message', Buffer.from('{"t":"cancel"}'), false);
       await new Promise((r) => setTimeout(r, 10));
       socket.emit('message', Buffer.from('{"t":"ping"}'), false);
+      // Answers leave at the end of the turn.
+      await settle();
       expect(socket.send).toHaveBeenLastCalledWith('{"t":"pong"}');
       expect(rejections).toEqual([]);
     } finally {
