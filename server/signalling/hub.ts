@@ -13,7 +13,7 @@ import type { Identity } from '../identity/identity';
 import { sameSecret } from '../identity/secrets';
 import { CpuBudget, MAX_FRAME_BYTES, shapeAdmits } from './frame_admission';
 import type { FrameObject, HubClient, Inbound, MessageRouter } from './router';
-import { EndOfTurn, SocketOutbox } from './socket_writes';
+import { EndOfTask, SocketOutbox } from './socket_writes';
 
 export const MAX_FRAMES_PER_SECOND = 50;
 /** Frames of one socket waiting while its previous frame's handler runs; more are dropped. */
@@ -74,13 +74,13 @@ class Connection implements HubClient {
     readonly address: string,
     readonly origin: string,
     now: number,
-    turn: EndOfTurn,
+    task: EndOfTask,
   ) {
     this.lastFrame = now;
-    this.outbox = new SocketOutbox(socket, turn);
+    this.outbox = new SocketOutbox(socket, task);
   }
 
-  /** Leaves at the end of the turn, with the socket's other frames of the turn. */
+  /** Leaves at the end of the current task, with the socket's other frames of the task. */
   send(message: ServerMessage): boolean {
     return this.outbox.send(JSON.stringify(message));
   }
@@ -114,7 +114,7 @@ export class SignallingHub {
   /** Socket ids are unique across the processes that share one presence. */
   private readonly idPrefix: string;
   private nextId = 0;
-  private readonly turn = new EndOfTurn();
+  private readonly task = new EndOfTask();
 
   constructor(private readonly options: HubOptions) {
     this.now = options.now ?? Date.now;
@@ -245,7 +245,7 @@ export class SignallingHub {
   }
 
   accept(socket: WebSocket, address = '', origin = ''): void {
-    const conn = new Connection(`${this.idPrefix}-${(this.nextId += 1)}`, socket, address, origin, this.now(), this.turn);
+    const conn = new Connection(`${this.idPrefix}-${(this.nextId += 1)}`, socket, address, origin, this.now(), this.task);
     this.sockets.set(conn.id, conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(conn, data, isBinary));
     socket.on('close', () => {

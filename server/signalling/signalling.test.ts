@@ -170,7 +170,7 @@ describe('handlers', () => {
       socket.emit('message', Buffer.from('{"t":"cancel"}'), false);
       await new Promise((r) => setTimeout(r, 10));
       socket.emit('message', Buffer.from('{"t":"ping"}'), false);
-      // Answers leave at the end of the turn.
+      // Answers leave at the end of the task.
       await settle();
       expect(socket.send).toHaveBeenLastCalledWith('{"t":"pong"}');
       expect(rejections).toEqual([]);
@@ -256,7 +256,7 @@ describe('router', () => {
 });
 
 describe('idle sockets', () => {
-  it('closes a socket that sent nothing for the idle limit, and keeps one that pings', () => {
+  it('closes a socket that sent nothing for the idle limit, and keeps one that pings', async () => {
     vi.useFakeTimers();
     try {
       let now = 0;
@@ -272,6 +272,8 @@ describe('idle sockets', () => {
       }
       expect(quiet.close).toHaveBeenCalledWith(SOCKET_CLOSE.idle, 'idle');
       expect(busy.close).not.toHaveBeenCalled();
+      // Answers leave at the end of the task.
+      await new Promise((r) => process.nextTick(r));
       expect(busy.send).toHaveBeenCalledWith('{"t":"pong"}');
       h.close();
     } finally {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
-import { EndOfTurn, SocketOutbox } from './socket_writes';
+import { EndOfTask, SocketOutbox } from './socket_writes';
 
 /** A ws socket over a stream that logs what reaches it: corks, frames and the close. */
 function loggedSocket(log: string[], name: string) {
@@ -22,33 +22,40 @@ function loggedSocket(log: string[], name: string) {
   });
 }
 
-const endOfTurn = () => new Promise((r) => setImmediate(r));
+const afterTask = () => new Promise((r) => setImmediate(r));
 
-/** Sockets by name over one shared log, each with its outbox on one turn. */
+/** Sockets by name over one shared log, each with its outbox on one task queue. */
 function sockets<const N extends string>(...names: N[]) {
   const log: string[] = [];
-  const turn = new EndOfTurn();
+  const task = new EndOfTask();
   const made = names.map((name) => {
     const socket = loggedSocket(log, name);
-    return [name, { socket, out: new SocketOutbox(socket as unknown as WebSocket, turn) }] as const;
+    return [name, { socket, out: new SocketOutbox(socket as unknown as WebSocket, task) }] as const;
   });
   return { log, ...(Object.fromEntries(made) as Record<N, { socket: ReturnType<typeof loggedSocket>; out: SocketOutbox }>) };
 }
 
 describe('socket outbox', () => {
-  it('sends nothing during the turn, then each socket its frames in order, several as one corked write', async () => {
+  it('sends nothing during a task, then each socket its frames in order, several as one corked write', async () => {
     const { log, a, b } = sockets('a', 'b');
     const [outA, outB] = [a.out, b.out];
-    outA.send('1');
-    outB.send('x');
-    outA.send('2');
-    outA.send('3');
-    expect(log).toEqual([]);
-    await endOfTurn();
+    // A timer's task, and the promise handlers it sets off.
+    await new Promise<void>((done) =>
+      setTimeout(() => {
+        outA.send('1');
+        outB.send('x');
+        void Promise.resolve()
+          .then(() => outA.send('2'))
+          .then(() => outA.send('3'));
+        expect(log).toEqual([]);
+        done();
+      }, 0),
+    );
+    await afterTask();
     expect(log).toEqual(['a cork', 'a 1 (corked)', 'a 2 (corked)', 'a 3 (corked)', 'a uncork', 'b x']);
-    // The next turn starts empty and is written again.
+    // The next task starts empty and is written again.
     outB.send('y');
-    await endOfTurn();
+    await afterTask();
     expect(log.slice(6)).toEqual(['b y']);
   });
 
@@ -58,11 +65,11 @@ describe('socket outbox', () => {
     out.send('last words');
     out.close(4000, 'replaced');
     expect(out.send('too late')).toBe(false);
-    await endOfTurn();
+    await afterTask();
     expect(log).toEqual(['a last words', 'a close 4000']);
   });
 
-  it('a socket gone before the end of the turn gets nothing, and the others still get theirs', async () => {
+  it('a socket gone before the end of the task gets nothing, and the others still get theirs', async () => {
     const { log, gone, broken, fine } = sockets('gone', 'broken', 'fine');
     gone.out.send('lost');
     broken.out.send('boom');
@@ -72,7 +79,7 @@ describe('socket outbox', () => {
     broken.socket.send = () => {
       throw new Error('socket fault');
     };
-    await endOfTurn();
+    await afterTask();
     expect(log).toEqual(['fine kept']);
   });
 });

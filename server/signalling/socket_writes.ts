@@ -1,8 +1,11 @@
 /**
- * Frames bound for one socket within one turn of the event loop leave in one write. Each write to
- * a socket is a system call, on loopback or a real network, and costs more than making the frame;
- * a phone often gets several frames in one turn (an answer and a receipt released by the same
- * flush to disk, a run of deliveries at registration).
+ * Frames bound for one socket by one task of the event loop (a socket's data, a timer, a finished
+ * flush to disk, with the promise handlers they set off) leave in one write when the task ends.
+ * Each write to a socket is a system call, which costs more than making the frame, and a phone
+ * often gets several frames from one task: an answer and a receipt released by the same flush, a
+ * group commit's deliveries, a run of them at registration. Waiting for the end of the task costs
+ * no latency; waiting for the end of the loop's turn would make a timer's frames wait for all the
+ * turn's input.
  */
 import type { WebSocket } from 'ws';
 
@@ -31,20 +34,22 @@ export function writeFrames(socket: WebSocket, frames: readonly string[]): void 
   }
 }
 
-export interface TurnFlushable {
+export interface TaskFlushable {
   flush(): void;
 }
 
-/** Runs each queued item's `flush` once at the end of the current turn (after the turn's I/O). */
-export class EndOfTurn {
-  private queued: TurnFlushable[] = [];
+/** Runs each queued item's `flush` once at the end of the current task, after its promise handlers. */
+export class EndOfTask {
+  private queued: TaskFlushable[] = [];
   private scheduled = false;
 
-  add(item: TurnFlushable): void {
+  add(item: TaskFlushable): void {
     this.queued.push(item);
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(this.run);
+    // Queued from a promise handler, a tick runs once all the task's promise handlers have run;
+    // queued from plain code, it would run before them.
+    queueMicrotask(() => process.nextTick(this.run));
   }
 
   private readonly run = (): void => {
@@ -61,19 +66,19 @@ export class EndOfTurn {
   };
 }
 
-/** One socket's frames of the current turn. */
-export class SocketOutbox implements TurnFlushable {
+/** One socket's frames of the current task. */
+export class SocketOutbox implements TaskFlushable {
   private frames: string[] = [];
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly turn: EndOfTurn,
+    private readonly task: EndOfTask,
   ) {}
 
   /** Queues a frame; false when the socket is no longer open. */
   send(frame: string): boolean {
     if (this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.frames.push(frame) === 1) this.turn.add(this);
+    if (this.frames.push(frame) === 1) this.task.add(this);
     return true;
   }
 
