@@ -6,6 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { SqliteChatStore, SqliteMediaStore, SqliteVoiceStore } from './sqlite_chat_stores';
 import { WriteBatch } from './write_batch';
+import { WalCheckpointer } from './wal_checkpointer';
 import { SqliteResultStore } from './sqlite_result_store';
 import { SqliteContactStore, SqliteInviteStore } from './sqlite_contact_stores';
 import {
@@ -272,8 +273,10 @@ export class SqliteStores implements Stores {
   readonly results: SqliteResultStore;
   readonly contacts: SqliteContactStore;
   readonly invites: SqliteInviteStore;
+  private readonly checkpoints: WalCheckpointer | undefined;
 
   constructor(readonly db: Db) {
+    this.checkpoints = WalCheckpointer.for(db);
     this.tokens = new SqliteTokenStore(db);
     this.codes = new SqliteCodeStore(db);
     this.calls = new SqliteCallStore(db);
@@ -290,6 +293,7 @@ export class SqliteStores implements Stores {
   }
 
   async close(): Promise<void> {
+    await this.checkpoints?.close();
     this.db.close();
   }
 }
