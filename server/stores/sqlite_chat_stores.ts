@@ -9,6 +9,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db';
 import { WriteBatch } from './write_batch';
+import { KnownRows } from './known_rows';
 import { deliveryId, seqOfDelivery, type ChatAcceptance, type ChatStore, type MediaStore, type NewChat, type StoredChat, type StoredMedia, type StoredReceipt, type StoredVoice, type VoiceStore } from './stores';
 import { toMedia, toReceipt, toVoice, type MediaRow, type ReceiptRow, type VoiceRow } from './chat_rows';
 
@@ -16,6 +17,14 @@ import { toMedia, toReceipt, toVoice, type MediaRow, type ReceiptRow, type Voice
 function insertReceipt(statement: Statement, r: Omit<StoredReceipt, 'seq'>): StoredReceipt {
   const info = statement.run(r.rid, r.phone, r.status, r.kind, JSON.stringify(r.ids), r.peer, r.at);
   return { seq: Number(info.lastInsertRowid), ...r };
+}
+
+function callQuietly(listener: () => void): void {
+  try {
+    listener();
+  } catch {
+    // A listener's fault is not the write's.
+  }
 }
 
 interface DeliveredRow {
@@ -35,6 +44,13 @@ export class SqliteChatStore implements ChatStore {
   /** By their LIMIT: a bound LIMIT makes SQLite plan the query again at each run, four times its cost. */
   private readonly undelivered = new Map<number, Statement>();
   private readonly receipts = new Map<number, Statement>();
+  /**
+   * Undelivered messages by recipient and receipts by sender, from each commit: this store is the
+   * only writer of them (the voice store tells it of its receipts), so the delivery right after a
+   * commit, the usual case, reads nothing.
+   */
+  private readonly undeliveredKnown = new KnownRows<StoredChat>();
+  private readonly receiptsKnown = new KnownRows<StoredReceipt>();
 
   constructor(
     private readonly db: Db,
@@ -91,7 +107,12 @@ export class SqliteChatStore implements ChatStore {
         seq = Number(this.q.insert.run(m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at).lastInsertRowid);
         return 'stored';
       },
-      deliverable && ((result) => result === 'stored' && deliverable(seq)),
+      (result) => {
+        if (result !== 'stored') return;
+        this.undeliveredKnown.added(m.recipient, { seq, sender: m.sender, id: m.id, recipient: m.recipient, kind: m.kind, text: m.text, kk: m.kk, media: m.media, dur: m.dur, at: m.at });
+        // Once the whole group commit is known: a delivery then hands over all of it.
+        if (deliverable) queueMicrotask(() => callQuietly(() => deliverable(seq)));
+      },
     );
   }
 
@@ -100,13 +121,14 @@ export class SqliteChatStore implements ChatStore {
    * one out writes nothing; the acknowledgement is still taken only from the message's recipient.
    */
   async deliver(recipient: string, afterSeq: number, limit: number, sidFor: () => string): Promise<{ sid: string; message: StoredChat }[]> {
+    const n = Math.max(1, Math.min(1000, Math.trunc(limit) || 1));
     const statement = this.limited(
       this.undelivered,
-      limit,
+      n,
       (n) => `SELECT seq, sender, id, recipient, kind, text, kk, media, dur, at FROM chat_messages
               WHERE recipient = ? AND delivered_at IS NULL AND seq > ? ORDER BY seq LIMIT ${n}`,
     );
-    const rows = statement.all(recipient, afterSeq) as StoredChat[];
+    const rows = this.undeliveredKnown.after(recipient, afterSeq, n, () => statement.all(recipient, afterSeq) as StoredChat[]);
     return rows.map((message) => ({ sid: deliveryId(message.seq, sidFor()), message }));
   }
 
@@ -120,21 +142,38 @@ export class SqliteChatStore implements ChatStore {
   }
 
   ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined> {
-    return this.batch.run((): StoredReceipt | undefined => {
-      const row = this.deliveryOf(sid);
-      if (!row || row.recipient !== recipient || row.delivered_at !== null) return undefined;
-      this.q.delivered.run(now, row.seq);
-      if (row.kept) this.q.dropSids.run(row.seq);
-      if (row.media !== null) this.q.mediaDelivered.run(now, row.media);
-      return this.addReceipt(rid, row.sender, 'delivered', [row.id], recipient, now);
-    });
+    let seq = 0;
+    return this.batch.run(
+      (): StoredReceipt | undefined => {
+        const row = this.deliveryOf(sid);
+        if (!row || row.recipient !== recipient || row.delivered_at !== null) return undefined;
+        seq = row.seq;
+        this.q.delivered.run(now, row.seq);
+        if (row.kept) this.q.dropSids.run(row.seq);
+        if (row.media !== null) this.q.mediaDelivered.run(now, row.media);
+        return this.addReceipt(rid, row.sender, 'delivered', [row.id], recipient, now);
+      },
+      (receipt) => {
+        if (!receipt) return;
+        this.undeliveredKnown.removed(recipient, (r) => r.seq === seq);
+        this.learnReceipt(receipt);
+      },
+    );
   }
 
   read(reader: string, sender: string, ids: readonly string[], rid: string, now: number): Promise<StoredReceipt | undefined> {
-    return this.batch.run((): StoredReceipt | undefined => {
-      const theirs = [...new Set(ids)].filter((id) => this.q.readable.get(sender, reader, id) !== undefined);
-      return theirs.length === 0 ? undefined : this.addReceipt(rid, sender, 'read', theirs, reader, now);
-    });
+    return this.batch.run(
+      (): StoredReceipt | undefined => {
+        const theirs = [...new Set(ids)].filter((id) => this.q.readable.get(sender, reader, id) !== undefined);
+        return theirs.length === 0 ? undefined : this.addReceipt(rid, sender, 'read', theirs, reader, now);
+      },
+      (receipt) => receipt && this.learnReceipt(receipt),
+    );
+  }
+
+  /** A receipt committed, by this store or the voice store's: it waits for its phone. */
+  learnReceipt(receipt: StoredReceipt): void {
+    this.receiptsKnown.added(receipt.phone, receipt);
   }
 
   private addReceipt(rid: string, phone: string, status: 'delivered' | 'read', ids: string[], peer: string, at: number): StoredReceipt {
@@ -142,16 +181,20 @@ export class SqliteChatStore implements ChatStore {
   }
 
   async receiptsFor(phone: string, afterSeq: number, limit: number): Promise<StoredReceipt[]> {
+    const n = Math.max(1, Math.min(1000, Math.trunc(limit) || 1));
     const statement = this.limited(
       this.receipts,
-      limit,
+      n,
       (n) => `SELECT seq, rid, phone, status, kind, ids, peer, at FROM chat_receipts WHERE phone = ? AND seq > ? ORDER BY seq LIMIT ${n}`,
     );
-    return (statement.all(phone, afterSeq) as ReceiptRow[]).map(toReceipt);
+    return this.receiptsKnown.after(phone, afterSeq, n, () => (statement.all(phone, afterSeq) as ReceiptRow[]).map(toReceipt));
   }
 
   async ackReceipt(phone: string, rid: string): Promise<void> {
-    await this.batch.runCommitted(() => this.q.ackReceipt.run(phone, rid));
+    await this.batch.runCommitted(
+      () => this.q.ackReceipt.run(phone, rid),
+      (done) => done.changes > 0 && this.receiptsKnown.removed(phone, (r) => r.rid === rid),
+    );
   }
 
   async forgetDelivered(before: number): Promise<void> {
@@ -215,7 +258,11 @@ export class SqliteMediaStore implements MediaStore {
 export class SqliteVoiceStore implements VoiceStore {
   private readonly q: Record<'used' | 'insert' | 'get' | 'waiting' | 'acked' | 'played' | 'receipt' | 'playedBefore' | 'drop', Statement>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** Hears each receipt once committed: chat's store hands them out. */
+    private readonly onReceipt: (receipt: StoredReceipt) => void = () => {},
+  ) {
     const columns = 'id, sender, recipient, bytes, dur, at, acked_at, played_at';
     this.q = {
       used: db.prepare('SELECT coalesce(sum(bytes), 0) AS n FROM voice_messages WHERE sender = ? AND at > ?'),
@@ -249,13 +296,15 @@ export class SqliteVoiceStore implements VoiceStore {
   }
 
   async mark(recipient: string, id: string, status: 'delivered' | 'read', rid: string, now: number): Promise<StoredReceipt | undefined> {
-    return this.db.transaction((): StoredReceipt | undefined => {
+    const receipt = this.db.transaction((): StoredReceipt | undefined => {
       const row = this.q.get.get(id) as VoiceRow | undefined;
       if (!row || row.recipient !== recipient) return undefined;
       const changed = status === 'read' ? this.q.played.run(now, now, id) : this.q.acked.run(now, id);
       if (changed.changes === 0) return undefined;
       return insertReceipt(this.q.receipt, { rid, phone: row.sender, status, kind: 'voice', ids: [id], peer: recipient, at: now });
     })();
+    if (receipt) this.onReceipt(receipt);
+    return receipt;
   }
 
   async expire(playedBefore: number): Promise<string[]> {

@@ -286,7 +286,7 @@ export class SqliteStores implements Stores {
     const batch = new WriteBatch(db);
     this.chat = new SqliteChatStore(db, batch);
     this.media = new SqliteMediaStore(db, batch);
-    this.voice = new SqliteVoiceStore(db);
+    this.voice = new SqliteVoiceStore(db, (receipt) => this.chat.learnReceipt(receipt));
     this.results = new SqliteResultStore(db);
     this.contacts = new SqliteContactStore(db);
     this.invites = new SqliteInviteStore(db);

@@ -88,12 +88,15 @@ export class WriteBatch {
   /**
    * Like `run`, but settles once the write is committed, without waiting for the disk: for a write
    * whose loss in a crash of the machine only makes work be done again (an acknowledgement that is
-   * then repeated), so that nobody waits for an fsync it does not need.
+   * then repeated), so that nobody waits for an fsync it does not need. `committed` as for `run`.
    */
-  runCommitted<T>(write: () => T): Promise<T> {
+  runCommitted<T>(write: () => T, committed?: (value: T) => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       // The fsync's own outcome is nobody's business here: the write was already settled.
-      this.run(write, resolve).catch((err: unknown) => reject(err));
+      this.run(write, (value) => {
+        resolve(value);
+        committed?.(value);
+      }).catch((err: unknown) => reject(err));
     });
   }
 
