@@ -67,18 +67,25 @@ describe('WAL checkpoints in a worker thread', () => {
 
   it('under commits without a pause the connection restarts the WAL itself past the size', async () => {
     const db = walDb();
-    const checkpoints = new WalCheckpointer(db, { ...quick, restartFrames: 500 });
-    let largest = 0;
-    const until = performance.now() + 1500;
-    // Commits back to back: the worker's checkpoint is always behind the last of them.
-    while (performance.now() < until) {
-      insert(db, 100);
-      largest = Math.max(largest, walBytes(db));
-      await new Promise((r) => setImmediate(r));
+    const checkpoints = new WalCheckpointer(db, { startBytes: 0, everyMs: 60_000, restartFrames: 20 });
+    // The worker started, so that the first round is not the time it takes to start.
+    await checkpoints.checkpoint();
+    // Rounds of one checkpoint with a few commits landing while it runs, so that it is always behind the
+    // last of them: alone, the WAL seldom starts over and holds most of the commits.
+    let commits = 0;
+    const logs: number[] = [];
+    for (let round = 0; round < 20 || commits < 80; round++) {
+      const answer = checkpoints.checkpoint();
+      for (let k = 0; k < 4; k++) {
+        insert(db, 100);
+        commits += 1;
+        await new Promise((r) => setImmediate(r));
+      }
+      logs.push((await answer)?.log ?? Infinity);
     }
     await checkpoints.close();
-    // 500 frames of 4 KiB, and what lands before the worker answers (without the restart, 100 MiB and more).
-    expect(largest).toBeLessThan(40 * 1024 * 1024);
+    // A commit of 100 rows of 500 bytes is at least 12 pages of the WAL.
+    expect(Math.max(...logs)).toBeLessThan((commits * 12) / 3);
     db.close();
   });
 
