@@ -113,6 +113,39 @@ describe('hub admission', () => {
       vi.useRealTimers();
     }
   });
+  it('charges the handling of frames that waited behind an asynchronous handler, and drops the rest of the queue once the budget is spent', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      let now = 10_000;
+      const router = new MessageRouter({ error: vi.fn(), warn: vi.fn() });
+      const bus = new InProcessBus();
+      const hub = new SignallingHub({ identity: new Identity(noTokens), presence: bus.presence, mail: bus.mail, router, accessCode: '', verify: false, now: () => now });
+      let endCall: () => void = () => {};
+      router.on('call', () => new Promise<void>((r) => (endCall = r)));
+      const seen: unknown[] = [];
+      router.on('msg_ack', (_c, m) => {
+        seen.push(m.n);
+        vi.advanceTimersByTime(260);
+      });
+      const socket = fakeSocket();
+      hub.accept(socket as unknown as WebSocket);
+      const send = (text: string) => socket.emit('message', Buffer.from(text), false);
+      send(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
+      await vi.waitFor(() => expect(socket.send).toHaveBeenCalledWith(expect.stringContaining('"registered"')));
+      send('{"t":"call","to":"22790000002"}');
+      send('{"t":"msg_ack","n":1}');
+      send('{"t":"msg_ack","n":2}');
+      send('{"t":"msg_ack","n":3}');
+      endCall();
+      await vi.waitFor(() => expect(seen).toEqual([1]));
+      now += 1000;
+      send('{"t":"msg_ack","n":4}');
+      expect(seen).toEqual([1, 4]);
+      hub.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 /** The 14 bytes of a masked text frame's header announcing 1 MiB. */

@@ -269,46 +269,68 @@ export class SignallingHub {
     if (!conn.window.admit(now) || !conn.cpu.allows(now)) return;
     if (isBinary) return;
     const started = clockMs();
+    let item: Queued | undefined;
     try {
-      this.take(conn, data);
+      item = this.read(conn, data);
     } finally {
       conn.cpu.spend(clockMs() - started);
     }
+    if (item === undefined) return;
+    if (conn.busy) {
+      if (conn.queue.length < MAX_QUEUED_FRAMES) conn.queue.push(item);
+      return;
+    }
+    this.run(conn, item);
   }
 
-  private take(conn: Connection, data: RawData): void {
+  /** The frame's type and object, when it is one the hub may hand on. */
+  private read(conn: Connection, data: RawData): Queued | undefined {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     if (bytes.length > MAX_FRAME_BYTES) {
       conn.close(1009, 'frame too large');
-      return;
+      return undefined;
     }
-    if (!shapeAdmits(bytes)) return;
+    if (!shapeAdmits(bytes)) return undefined;
     const text = bytes.toString('utf8');
     const message = tryParseJson(text);
-    if (!isJsonObject(message)) return;
+    if (!isJsonObject(message)) return undefined;
     const type = readText(message.t);
-    if (type === undefined) return;
-    if (conn.busy) {
-      if (conn.queue.length < MAX_QUEUED_FRAMES) conn.queue.push([type, message]);
-      return;
-    }
-    this.run(conn, [type, message]);
+    if (type === undefined) return undefined;
+    return [type, message];
   }
 
-  /** Frames of one socket are handled in their order: the next waits for an asynchronous handler. */
-  private run(conn: Connection, first: Queued): void {
-    for (let item: Queued | undefined = first; item !== undefined; item = conn.queue.shift()) {
-      const pending = this.options.router.dispatch(conn, item[0], item[1]);
+  /**
+   * Frames of one socket are handled in their order: the next waits for an asynchronous handler.
+   * Each handler's time is charged to the socket, also for a frame that waited in the queue, and
+   * the queue is dropped once the socket has spent its budget.
+   */
+  private run(conn: Connection, first?: Queued): void {
+    for (let item = first ?? this.nextQueued(conn); item !== undefined; item = this.nextQueued(conn)) {
+      const started = clockMs();
+      let pending: Promise<void> | undefined;
+      try {
+        pending = this.options.router.dispatch(conn, item[0], item[1]);
+      } finally {
+        conn.cpu.spend(clockMs() - started);
+      }
       if (pending) {
         conn.busy = true;
         void pending.then(() => {
           conn.busy = false;
-          const next = conn.queue.shift();
-          if (next) this.run(conn, next);
+          this.run(conn);
         });
         return;
       }
     }
+  }
+
+  private nextQueued(conn: Connection): Queued | undefined {
+    if (conn.queue.length === 0) return undefined;
+    if (!conn.cpu.allows(this.now())) {
+      conn.queue.length = 0;
+      return undefined;
+    }
+    return conn.queue.shift();
   }
 
   private async register(client: HubClient, message: Inbound<'register'>): Promise<void> {
