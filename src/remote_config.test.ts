@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLines } from './base/debug_log';
+import { startTrackingDisposables, stopTrackingDisposables } from './base/disposable';
 import { AppSettings } from './config';
 import { HttpClient, type FetchFn } from './platform/http';
 import { Preferences } from './platform/preferences';
@@ -362,6 +363,26 @@ describe('RemoteConfigStore', () => {
     await first;
     expect(store.config.maxChars).toBe(222);
     expect(JSON.parse((await cached())!)).toEqual({ messaging: { max_chars: 222 } });
+  });
+
+  it('a store released during a refresh ends the request at once and applies and caches nothing', async () => {
+    startTrackingDisposables();
+    let answer: ((r: Response) => void) | undefined;
+    let aborted = false;
+    fetchFn = (_url, init) =>
+      new Promise<Response>((resolve) => {
+        answer = resolve;
+        init.signal?.addEventListener('abort', () => (aborted = true));
+      });
+    const store = new RemoteConfigStore(prefs, http);
+    const done = store.refresh(settings);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    store.dispose();
+    // Nothing of the request, its time limit included, is left running.
+    expect([aborted, stopTrackingDisposables()]).toEqual([true, []]);
+    answer!(new Response('{"messaging": {"max_chars": 222}}'));
+    await done;
+    expect([store.config, await cached()]).toEqual([defaults, undefined]);
   });
 
   it('starts with the last fetched values after a restart without network', async () => {

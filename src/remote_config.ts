@@ -170,6 +170,9 @@ export class RemoteConfigStore extends ChangeNotifier {
   private _applied = 0;
   /** Tag of the document in force, when it came from the service with one. */
   private _etag: string | undefined;
+  /** Requests under way; released with the store, so none outlives it. */
+  private readonly _requests = new Set<AbortController>();
+  private _closed = false;
 
   constructor(
     private readonly prefs: Preferences,
@@ -194,14 +197,18 @@ export class RemoteConfigStore extends ChangeNotifier {
 
   /** Fetches the document; any failure keeps the configuration in force and is only logged. */
   async refresh(settings: AppSettings): Promise<void> {
+    if (this._closed) return;
     const ticket = ++this._started;
     // Fetched beside the document, not after it: on 2G each request in a row costs a round trip.
     const read = reader();
     read.catch(() => undefined);
+    const request = new AbortController();
+    this._requests.add(request);
     try {
       const url = settings.endpoint(CONFIG_PATH, { v: appVersion, os: CONFIG_OS });
       const headers: Record<string, string> = this._etag ? { 'if-none-match': this._etag } : {};
-      const res = await this.http.request({ method: 'GET', url, headers, timeoutMs: this.timeoutMs });
+      const res = await this.http.request({ method: 'GET', url, headers, timeoutMs: this.timeoutMs, signal: request.signal });
+      if (this._closed) return;
       // 304 (the document in force is current) like any other status: nothing changes.
       if (res.status !== 200) return;
       const text = decodeUtf8Strict(res.body);
@@ -211,7 +218,7 @@ export class RemoteConfigStore extends ChangeNotifier {
       const config = (await read).readRemoteConfig(json);
       // Two refreshes may overlap (start-up and the first online status): an older answer
       // arriving last must not replace a newer one.
-      if (ticket < this._applied) return;
+      if (ticket < this._applied || this._closed) return;
       const etag = res.headers['etag'];
       // The old tag goes first: a tag must never stand beside a document it does not name.
       await this.prefs.remove(REMOTE_CONFIG_ETAG_KEY);
@@ -222,7 +229,16 @@ export class RemoteConfigStore extends ChangeNotifier {
       this.config = config;
       this.notifyListeners();
     } catch (e) {
-      debugLog('configuration distante : ', e);
+      if (!this._closed) debugLog('configuration distante : ', e);
+    } finally {
+      this._requests.delete(request);
     }
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    for (const request of this._requests) request.abort();
+    this._requests.clear();
+    super.dispose();
   }
 }

@@ -81,6 +81,8 @@ class RequestGuard {
   abort(kind: HttpFailureKind): void {
     if (this.reason) return;
     this.reason = kind;
+    // The time limit has nothing left to end; released now, not when the fetch gets round to failing.
+    this.timer?.dispose();
     this.controller.abort();
   }
 
