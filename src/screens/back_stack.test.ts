@@ -8,6 +8,8 @@ import { BackStack } from './back_stack';
 class FakeHistory extends EventTarget {
   entries: unknown[] = [null];
   index = 0;
+  /** Moves asked for that have not landed yet. */
+  moving = 0;
   get state(): unknown {
     return this.entries[this.index];
   }
@@ -21,9 +23,11 @@ class FakeHistory extends EventTarget {
   go(delta: number): void {
     const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
     if (next === this.index) return;
+    this.moving += 1;
     setTimeout(() => {
       this.index = next;
       this.dispatchEvent(Object.assign(new Event('popstate'), { state: this.state }));
+      this.moving -= 1;
     }, 0);
   }
   back(): void {
@@ -31,7 +35,14 @@ class FakeHistory extends EventTarget {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/**
+ * Lets the app's moves land: one task for what it queued in microtasks, then until no move is in
+ * flight (a landing may ask for the next one).
+ */
+async function settle(history: FakeHistory): Promise<void> {
+  do await new Promise((r) => setTimeout(r, 0));
+  while (history.moving > 0);
+}
 const depthShown = (history: FakeHistory) => (history.state as { tembalDepth: number }).tembalDepth;
 
 function setUp() {
@@ -48,10 +59,10 @@ describe('BackStack', () => {
     stack.push(() => ran.push('sheet'));
     expect(history.entries).toHaveLength(3);
     history.back();
-    await settle();
+    await settle(history);
     expect(ran).toEqual(['sheet']);
     history.back();
-    await settle();
+    await settle(history);
     expect(ran).toEqual(['sheet', 'screen']);
     expect(stack.depth).toBe(0);
   });
@@ -62,10 +73,10 @@ describe('BackStack', () => {
     stack.push(() => ran.push('screen'));
     const sheet = stack.push(() => ran.push('sheet'));
     sheet.dispose();
-    await settle();
+    await settle(history);
     expect([history.index, ran]).toEqual([1, []]);
     history.back();
-    await settle();
+    await settle(history);
     expect(ran).toEqual(['screen']);
   });
 
@@ -75,7 +86,7 @@ describe('BackStack', () => {
     const b = stack.push(() => {});
     a.dispose();
     b.dispose();
-    await settle();
+    await settle(history);
     expect([history.index, stack.depth]).toEqual([0, 0]);
   });
 
@@ -93,10 +104,10 @@ describe('BackStack', () => {
       back();
     };
     history.go(-1);
-    await settle();
+    await settle(history);
     expect([ran, backs]).toEqual([['code screen'], 0]);
     history.go(-1);
-    await settle();
+    await settle(history);
     // On the first load's root entry: the app goes on back, out of the page.
     expect(backs).toBe(1);
   });
@@ -111,12 +122,12 @@ describe('BackStack', () => {
     const ran: string[] = [];
     const menu = stack.push(() => ran.push('menu'));
     menu.dispose();
-    if (wait) await wait();
+    if (wait) await wait(history);
     stack.push(() => ran.push('sheet'));
-    await settle();
+    await settle(history);
     expect([depthShown(history), stack.depth]).toEqual([1, 1]);
     history.back();
-    await settle();
+    await settle(history);
     expect([ran, depthShown(history), stack.depth]).toEqual([['sheet'], 0, 0]);
   });
 
@@ -127,12 +138,12 @@ describe('BackStack', () => {
     const ran: string[] = [];
     stack.push(() => ran.push('screen'));
     stack.push(() => ran.push('sheet'));
-    await settle();
+    await settle(history);
     expect(depthShown(history)).toBe(2);
     history.back();
-    await settle();
+    await settle(history);
     history.back();
-    await settle();
+    await settle(history);
     expect([ran, depthShown(history)]).toEqual([['sheet', 'screen'], 0]);
   });
 });
