@@ -145,6 +145,22 @@ describe('sending', () => {
     expect(sent.map((o) => o.id)).toEqual(queued.map((m) => m.id));
   });
 
+  it('a message written while a long queue leaves goes after its tail', async () => {
+    const { chat, sent, setOnline } = rig();
+    setOnline(false);
+    const queued = Array.from({ length: 25 }, (_, i) => chat.sendText(PEER, `m${i}`));
+    setOnline(true);
+    const done = chat.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(20);
+    const late = chat.sendText(PEER, 'late');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(20);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(sent.map((o) => o.id)).toEqual([...queued, late].map((m) => m.id));
+  });
+
   it('uploads a photo first and keeps its media id; a failed upload stays pending until the next flush', async () => {
     const { chat, sent, transport } = rig();
     transport.uploadResult = undefined;

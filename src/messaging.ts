@@ -222,7 +222,8 @@ export class Messaging extends ChangeNotifier {
     this._trim(message.peer);
     this._save();
     this.notifyListeners();
-    detach(this._push(message), 'messagerie : envoi : ');
+    // During a flush the message waits its turn at the end of the queue, behind the older ones.
+    if (!this.flushing) detach(this._push(message), 'messagerie : envoi : ');
     return message;
   }
 
@@ -241,15 +242,20 @@ export class Messaging extends ChangeNotifier {
     );
   }
 
-  /** Sends every pending message, oldest first and one at a time, then the waiting read reports. */
+  /**
+   * Sends every pending message, oldest first and one at a time, then the waiting read reports.
+   * Messages written meanwhile join the end of the queue, so none overtakes an older one.
+   */
   async flush(): Promise<void> {
     if (this.flushing || !this.deps.online()) return;
     this.flushing = true;
     try {
-      const pending = this.msgs.filter((m) => m.out && m.st === 'pending');
-      for (const [i, m] of pending.entries()) {
-        if (i > 0 && i % FLUSH_BURST === 0) await new Promise<void>((go) => (this._paceTimer = timeout(go, 1000)));
+      const handed = new Set<ChatMessage>();
+      const next = () => this.msgs.find((m) => m.out && m.st === 'pending' && !handed.has(m));
+      for (let m = next(); m !== undefined; m = next()) {
+        if (handed.size > 0 && handed.size % FLUSH_BURST === 0) await new Promise<void>((go) => (this._paceTimer = timeout(go, 1000)));
         if (!this.deps.online()) break;
+        handed.add(m);
         await this._push(m);
       }
       for (const [peer, ids] of [...this.read]) {
