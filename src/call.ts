@@ -19,7 +19,7 @@ import type {
 import { AdaptiveController, audioPacketMs, clampLevel, networkFamily, profileFor, startLevelFor, type QualityProfile, type StartLevels } from './profiles';
 import type { RadioInfo } from './radio';
 import type { RawStat, Sample } from './stats';
-import { StatsCalculator } from './stats_calculator';
+import { StatsCalculator, pairsInUse } from './stats_calculator';
 import type { CallSession } from './call_session';
 import { detach } from './base/detach';
 
@@ -545,6 +545,6 @@ async function collectStats(room: MediaRoom): Promise<RawStat[]> {
     if (pc && !sources.includes(pc)) sources.push(pc);
   }
   const out: RawStat[] = [];
-  for (const pc of sources) out.push(...(await pc.getStats()));
+  for (const pc of sources) out.push(...pairsInUse(await pc.getStats()));
   return out;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Sample, csvDecimal, csvText, rawStatsFrom, roundHalfAway1, type RawStat, type SampleFields } from './stats';
-import { StatsCalculator, _pixels } from './stats_calculator';
+import { StatsCalculator, _pixels, pairsInUse } from './stats_calculator';
 import fixtures from './stats.fixtures.json';
 
 const t0 = new Date(2026, 0, 1, 10, 0, 0, 0);
@@ -109,6 +109,23 @@ describe('StatsCalculator rules', () => {
   ])('candidate pair: %s', (_name, reports, route, avail, rtt) => {
     const s = new StatsCalculator().compute(reports, t0, 3);
     expect([s.route, s.availOutKbps, s.rttMs]).toEqual([route, avail, rtt]);
+  });
+
+  it.each([
+    ['the later pair', 'cp2', 'TURN/udp', 40, 100],
+    ['the earlier pair', 'cp1', 'TURN/tcp', 50, 300],
+  ])('after a switch both pairs stay nominated: the one its transport selected counts, here %s', (_name, selected, route, avail, rtt) => {
+    const reports = [
+      stat('cp1', 'candidate-pair', { nominated: true, state: 'succeeded', localCandidateId: 'L1', availableOutgoingBitrate: 50000, currentRoundTripTime: 0.3 }),
+      stat('cp2', 'candidate-pair', { nominated: true, state: 'succeeded', localCandidateId: 'L2', availableOutgoingBitrate: 40000, currentRoundTripTime: 0.1 }),
+      stat('L1', 'local-candidate', { candidateType: 'relay', protocol: 'udp', relayProtocol: 'tcp' }),
+      stat('L2', 'local-candidate', { candidateType: 'relay', protocol: 'udp', relayProtocol: 'udp' }),
+      stat('T', 'transport', { selectedCandidatePairId: selected }),
+    ];
+    const s = new StatsCalculator().compute(pairsInUse(reports), t0, 3);
+    expect([s.route, s.availOutKbps, s.rttMs]).toEqual([route, avail, rtt]);
+    // A connection whose transport names no pair keeps them all.
+    expect(pairsInUse(reports.slice(0, 4))).toEqual(reports.slice(0, 4));
   });
 
   it('prefers the worst fractionLost and else counts lost packets against sent ones', () => {

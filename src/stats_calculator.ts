@@ -37,6 +37,20 @@ function resolutionOf(values: Readonly<Record<string, unknown>>): string | null 
   return w === null || h === null ? null : `${Math.trunc(w)}x${Math.trunc(h)}`;
 }
 
+/**
+ * One connection's reports with only its candidate pair in use, when its transport names one:
+ * after a switch of path the earlier pair stays nominated and would pass for the route.
+ */
+export function pairsInUse(reports: readonly RawStat[]): RawStat[] {
+  const selected = new Set<string>();
+  for (const r of reports) {
+    const id = r.type === 'transport' ? textOf(r.values, 'selectedCandidatePairId') : undefined;
+    if (id !== undefined) selected.add(id);
+  }
+  if (selected.size === 0) return [...reports];
+  return reports.filter((r) => r.type !== 'candidate-pair' || selected.has(r.id));
+}
+
 export class StatsCalculator {
   /** Values of each report at the previous computation; replaced, never removed. */
   readonly previous = new Map<string, Readonly<Record<string, unknown>>>();
