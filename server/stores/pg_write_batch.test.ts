@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { freshDatabase, testEngines } from '../../test/engines';
 import { PgWriteBatch } from './pg_write_batch';
@@ -77,7 +77,9 @@ describe.skipIf(!engines)('PostgreSQL group commit', () => {
     const [a, b] = [new PgWriteBatch(db.url, 1), new PgWriteBatch(db.url, 1)];
     opened.push({ batch: a, pool, drop: db.drop }, { batch: b, pool: new pg.Pool({ connectionString: db.url }), drop: async () => {} });
     const slow = a.run({ name: 'slow', text: 'INSERT INTO t (k, v) SELECT $1, 1 FROM pg_sleep(0.3)', params: ['a'], locks: ['count:t'], durable: true });
-    await new Promise((r) => setTimeout(r, 100));
+    // The other batch starts once this one holds the lock, however long its connection takes to open.
+    const held = async () => (await pool.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())")).rows[0] as { n: number };
+    await vi.waitFor(async () => expect(await held()).toEqual({ n: 1 }), { timeout: 10_000, interval: 10 });
     const [seen] = await b.run<{ n: number }>({ name: 'count', text: 'SELECT count(*)::int AS n FROM t', params: [], locks: ['count:t'], durable: false });
     await slow;
     expect(seen).toEqual({ n: 1 });
