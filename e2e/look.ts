@@ -62,3 +62,41 @@ export async function smallTargets(page: Page): Promise<string[]> {
       .map((t) => `${t.key} ${Math.round(t.w)}×${Math.round(t.h)}`),
   );
 }
+
+/**
+ * The contrast of an element's text as it shows on the screen, read from its pixels: the most
+ * common colour is the background, the one that stands out most from it the text. What shows
+ * through (a wave, the opacity of a disabled button) counts, as it does for the eye.
+ */
+export async function shownContrast(page: Page, selector: string): Promise<number> {
+  const el = page.locator(selector).first();
+  const png = await el.screenshot({ animations: 'disabled' });
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const lum = (r: number, g: number, b: number) => {
+      const c = [r, g, b].map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * c[0]! + 0.7152 * c[1]! + 0.0722 * c[2]!;
+    };
+    const counts = new Map<number, number>();
+    for (let i = 0; i < data.length; i += 4) {
+      const key = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const [bg] = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]!;
+    const lb = lum(bg >> 16, (bg >> 8) & 255, bg & 255);
+    let best = 1;
+    for (const key of counts.keys()) {
+      const l = lum(key >> 16, (key >> 8) & 255, key & 255);
+      best = Math.max(best, (Math.max(l, lb) + 0.05) / (Math.min(l, lb) + 0.05));
+    }
+    return best;
+  }, png.toString('base64'));
+}

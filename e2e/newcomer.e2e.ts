@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { harnessPerFile } from './file_harness';
 import { frenchShownInHausa } from './shown_texts';
 import { tapKeys } from './call_support';
+import { codeFromSms } from './phones';
 
 const h = harnessPerFile();
 
@@ -25,6 +26,13 @@ describe('the back button', () => {
     await shown(page, 'code-screen');
     await page.goBack();
     await shown(page, 'number-screen');
+    expect(await page.locator('[data-key="number-text"]').textContent()).toBe('90 15 15 15');
+    // Forward neither reloads the page nor brings back a screen that was closed.
+    await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+    await page.goForward();
+    await page.waitForTimeout(300);
+    await shown(page, 'number-screen');
+    expect(await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
     expect(await page.locator('[data-key="number-text"]').textContent()).toBe('90 15 15 15');
     await page.goBack();
     await shown(page, 'language-screen');
@@ -71,9 +79,14 @@ describe('a reload', () => {
     await tapKeys(page, '1717');
     await page.locator('[data-key="continue"]').click();
     await shown(page, 'code-screen');
+    const code = await codeFromSms(h, '22370171717');
+    await tapKeys(page, code === '000000' ? '111111' : '000000');
+    await expect.poll(() => page.locator('[data-key="code-status"]').textContent()).toBe('Code incorrect. Encore 4 essai(s).');
     await page.reload();
     await shown(page, 'code-screen');
     expect(await page.locator('[data-key="code-sent-to"]').textContent()).toBe('Envoyé au +223 70 17 17 17');
+    // The attempts left are kept with the pending verification.
+    expect(await page.locator('[data-key="code-status"]').textContent()).toBe('Code incorrect. Encore 4 essai(s).');
     await expect.poll(() => page.locator('[data-key="resend"]').textContent()).toMatch(/^Renvoyer dans (59|60) s$/);
     await page.locator('[data-key="change-number"]').click();
     await shown(page, 'number-screen');
@@ -81,12 +94,6 @@ describe('a reload', () => {
     expect(await page.locator('[data-key="country-button"]').textContent()).toContain('+223');
   });
 });
-
-async function codeFromSms(phone: string): Promise<string> {
-  let text: string | undefined;
-  await expect.poll(async () => (text = await h.lastSms(phone))).toBeDefined();
-  return /\b(\d{6})\b/.exec(text!)![1]!;
-}
 
 async function numberScreen(page: Page, lang = 'fr'): Promise<void> {
   await page.goto('/');
@@ -119,7 +126,7 @@ describe('numbers', () => {
     await page.keyboard.type('8');
     await page.keyboard.press('Enter');
     await shown(page, 'code-screen');
-    await page.keyboard.type(await codeFromSms('22790181818'));
+    await page.keyboard.type(await codeFromSms(h, '22790181818'));
     await shown(page, 'home-header');
   });
 });
@@ -150,7 +157,7 @@ describe('offline and wrong codes', () => {
     await tapKeys(page, '90202020');
     await page.locator('[data-key="continue"]').click();
     await shown(page, 'code-screen');
-    const code = await codeFromSms('22790202020');
+    const code = await codeFromSms(h, '22790202020');
     const wrong = code === '000000' ? '111111' : '000000';
     const status = page.locator('[data-key="code-status"]');
     for (const left of ['Encore 4 essai(s).', 'Encore 3 essai(s).', 'Encore 2 essai(s).', 'Dernier essai.']) {
@@ -205,7 +212,7 @@ describe('the test setup', () => {
     await shown(page, 'setup-screen');
     await page.locator('[data-key="setup-server"]').fill('pas une adresse');
     await page.locator('[data-key="setup-save"]').click();
-    await expect.poll(() => page.locator('[data-key="setup-server-error"]').textContent()).toBe("Cette adresse n'est pas valide. Exemple : http://192.168.1.20:8080");
+    await expect.poll(() => page.locator('[data-key="setup-server-error"]').textContent()).toBe("Cette adresse n'est pas valide. Exemple\u00a0: http://192.168.1.20:8080");
     expect(await page.evaluate(() => localStorage.getItem('serverOverride'))).not.toBe('"pas une adresse"');
     expect(await page.locator('[data-key="setup-screen"]').count()).toBe(1);
   });
@@ -290,7 +297,7 @@ describe('the code screen\'s actions', () => {
     await tapKeys(page, '90232323');
     await page.locator('[data-key="continue"]').click();
     await shown(page, 'code-screen');
-    const code = await codeFromSms('22790232323');
+    const code = await codeFromSms(h, '22790232323');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/v1/auth/verify', async (route) => {

@@ -3,14 +3,9 @@ import type { Page } from 'playwright-core';
 import { fontsReady } from './harness';
 import { harnessPerFile } from './file_harness';
 import { tapKeys } from './call_support';
+import { codeFromSms } from './phones';
 
 const h = harnessPerFile();
-
-async function codeFromSms(phone: string): Promise<string> {
-  let text: string | undefined;
-  await expect.poll(async () => (text = await h.lastSms(phone))).toBeDefined();
-  return /\b(\d{6})\b/.exec(text!)![1]!;
-}
 
 /** From a fresh phone to the code screen for a local eight-digit number. */
 async function toCodeScreen(page: Page, local: string): Promise<void> {
@@ -41,7 +36,7 @@ describe('onboarding against the real service', () => {
     expect(await page.locator('.code-box').count()).toBe(6);
     expect(await page.locator('[data-key="resend"]').isDisabled()).toBe(true);
     await h.screenshot(page, 'code-screen');
-    const code = await codeFromSms('22790123456');
+    const code = await codeFromSms(h, '22790123456');
     await tapKeys(page, code);
     await page.locator('[data-key="home-header"]').waitFor();
     await expect.poll(() => page.locator('[data-key="status-text"]').getAttribute('data-status'), { timeout: 15_000 }).toBe('online');
@@ -54,7 +49,7 @@ describe('onboarding against the real service', () => {
   it('a wrong code shows "Code incorrect." with the attempts left and clears the boxes; change number goes back', async () => {
     const { page } = await h.phone();
     await toCodeScreen(page, '90111111');
-    const code = await codeFromSms('22790111111');
+    const code = await codeFromSms(h, '22790111111');
     const wrong = code === '000000' ? '111111' : '000000';
     await tapKeys(page, wrong);
     await expect.poll(() => page.locator('[data-key="code-status"]').textContent()).toBe('Code incorrect. Encore 4 essai(s).');
@@ -81,7 +76,7 @@ describe('onboarding against the real service', () => {
   it('a service restart during the code screen loses nothing', async () => {
     const { page } = await h.phone();
     await toCodeScreen(page, '90333333');
-    const code = await codeFromSms('22790333333');
+    const code = await codeFromSms(h, '22790333333');
     await h.restartService();
     await tapKeys(page, code);
     await page.locator('[data-key="home-header"]').waitFor();

@@ -7,6 +7,13 @@ import { cutOff, overlapping, smallTargets } from './look';
 
 export { registeredPhone } from './call_support';
 
+/** The code of the last SMS the development sink kept for a number, once there is one. */
+export async function codeFromSms(h: Harness, phone: string): Promise<string> {
+  let text: string | undefined;
+  await expect.poll(async () => (text = await h.lastSms(phone))).toBeDefined();
+  return /\b(\d{6})\b/.exec(text!)![1]!;
+}
+
 /** Takes the screenshot, then checks nothing is cut off, overlapping or too small, and axe finds nothing serious. */
 export async function lookFinished(h: Harness, page: Page, name: string): Promise<void> {
   await fontsReady(page);

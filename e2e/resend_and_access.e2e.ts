@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, fontsReady, type Harness } from './harness';
 import { tapKeys } from './call_support';
-
-async function codeFromSms(h: Harness, phone: string): Promise<string> {
-  let text: string | undefined;
-  await expect.poll(async () => (text = await h.lastSms(phone))).toBeDefined();
-  return /\b(\d{6})\b/.exec(text!)![1]!;
-}
+import { codeFromSms } from './phones';
 
 describe('the resend countdown', () => {
   let h: Harness;

@@ -5,7 +5,10 @@ import { haTexts } from '../src/i18n_ha';
 
 /** Keys whose French text shows on a Hausa page although Hausa has its own. */
 export async function frenchShownInHausa(page: Page): Promise<string[]> {
-  const shown = await page.evaluate(() => document.body.innerText);
+  // Texts marked as French (the test-mode screens, French in every language) are meant so.
+  const shown = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[lang="fr"]')].reduce((text, el) => text.replace(el.innerText, ''), document.body.innerText),
+  );
   const ha: Readonly<Record<string, string>> = haTexts;
   return Object.entries(frTexts)
     .filter(([k, v]) => ha[k] !== v && v.length > 3 && shown.includes(v))

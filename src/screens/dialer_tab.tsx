@@ -26,8 +26,8 @@ export function dialable(typed: string): boolean {
 }
 
 const KEY_MAX = 72;
-const KEY_MIN = 40;
-const KEY_GAPS = 3 * 8;
+/** A finger's target, however little room there is. */
+const KEY_MIN = 44;
 
 /** The keys' height, shrunk so that the whole keypad fits the space left to it. */
 function useKeyHeight() {
@@ -38,7 +38,10 @@ function useKeyHeight() {
     if (!el) return;
     const measure = () => {
       const room = el.clientHeight;
-      if (room > 0) setHeight(Math.max(KEY_MIN, Math.min(KEY_MAX, Math.floor((room - KEY_GAPS) / 4))));
+      const keypad = el.querySelector('.keypad');
+      // The gaps between the four rows, as the stylesheet sets them for this screen size.
+      const gaps = 3 * (keypad ? parseFloat(getComputedStyle(keypad).rowGap) || 0 : 8);
+      if (room > 0) setHeight(Math.max(KEY_MIN, Math.min(KEY_MAX, Math.floor((room - gaps) / 4))));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;

@@ -73,7 +73,7 @@ export function SetupScreen({ state, onClose, forAccessCode = false }: SetupScre
         />
         {badServer ? (
           <p class="form-error" role="alert" data-key="setup-server-error">
-            Cette adresse n'est pas valide. Exemple : http://192.168.1.20:8080
+            Cette adresse n'est pas valide. Exemple{'\u00a0'}: http://192.168.1.20:8080
           </p>
         ) : null}
         <Field label="Code d'accès d'essai" hint="facultatif" value={code} onInput={setCode} dataKey="setup-code" />
