@@ -32,7 +32,7 @@ describe('home screen', () => {
     await key(page, 'erase').click({ delay: 700 });
     await key(page, 'key-0').click({ delay: 700 });
     await tapKeys(page, '22712');
-    expect((await key(page, 'number-text').textContent())?.replace(/\s/g, '')).toBe('+22712');
+    expect(await key(page, 'number-text').textContent()).toBe('+227 12');
     expect(await key(page, 'dial-audio').isDisabled()).toBe(true);
     // The country chosen on the dialer is kept over a reload.
     await key(page, 'country-button').click();

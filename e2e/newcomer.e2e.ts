@@ -103,18 +103,33 @@ async function numberScreen(page: Page, lang = 'fr'): Promise<void> {
 }
 
 describe('numbers', () => {
-  it('an impossible number is refused before any SMS; a typed "+" moves the country pill', async () => {
+  it.each([
+    ['nine digits for Niger', '123456789'],
+    ['fifteen 9s', '999999999999999'],
+  ])('an impossible number (%s) is refused before any SMS', async (_name, digits) => {
     const { page } = await h.phone();
     await numberScreen(page);
-    await tapKeys(page, '123456789');
+    await tapKeys(page, digits);
     await page.locator('[data-key="continue"]').click();
     await expect.poll(() => page.locator('[data-key="number-error"]').textContent()).toBe("Ce numéro n'existe pas dans ce pays. Vérifiez le numéro et le pays.");
-    expect(await h.lastSms('227123456789')).toBeUndefined();
-    await page.locator('[data-key="erase"]').click({ delay: 700 });
+    expect(await page.locator('[data-key="number-screen"]').count()).toBe(1);
+    expect(await h.lastSms(`227${digits}`)).toBeUndefined();
+  });
+
+  it.each([
+    ['33612', '+33', '+33 6 12'],
+    ['22790123456', '+227', '+227 90 12 34 56'],
+    ['2348031234567', '+234', '+234 803 123 4567'],
+  ])('a typed "+%s" moves the country pill to %s and is grouped as that country does', async (digits, pill, shown) => {
+    const { page } = await h.phone();
+    await numberScreen(page);
+    // The pill starts on another country than the one typed.
+    await page.locator('[data-key="country-button"]').click();
+    await page.locator('[data-key="country-223"]').click();
     await page.locator('[data-key="key-0"]').click({ delay: 700 });
-    await tapKeys(page, '33612');
-    expect(await page.locator('[data-key="country-button"]').textContent()).toContain('+33');
-    expect(await page.locator('[data-key="number-text"]').textContent()).toBe('+33 61 2');
+    await tapKeys(page, digits);
+    expect(await page.locator('[data-key="country-button"]').textContent()).toContain(pill);
+    expect(await page.locator('[data-key="number-text"]').textContent()).toBe(shown);
   });
 
   it('a physical keyboard types the number and the code; Enter submits', async () => {

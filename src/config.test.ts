@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppSettings, countryFor, displayPhone, groupPairs, normalizePhone } from './config';
+import { AppSettings, countryFor, displayPhone, groupNational, groupPairs, normalizePhone, typedDisplay } from './config';
 import { Preferences } from './platform/preferences';
 
 vi.mock('./build_settings', async (orig) => ({ ...(await orig<typeof import('./build_settings')>()), defaultServer: () => 'https://api.tembal.test' }));
@@ -127,17 +127,46 @@ describe('phone numbers', () => {
   });
 
   it.each([
-    // A number in normal form of each offered country: the code, then the rest in pairs from its first digit.
+    // Typed so far, and past the plan: the groups fill in order, extra digits go on in pairs.
+    ['234', '803', '803'],
+    ['234', '8031234', '803 123 4'],
+    ['234', '803123456789', '803 123 4567 89'],
+    ['234', '08031234567', '0803 123 4567'],
+    ['33', '0612345678', '06 12 34 56 78'],
+    ['33', '6123', '6 12 3'],
+    ['221', '771234567', '77 123 45 67'],
+    ['227', '90123456', '90 12 34 56'],
+  ])('groupNational(+%s, %j) = %j', (code, digits, out) => {
+    expect(groupNational(digits, countryFor(code))).toBe(out);
+  });
+
+  it.each([
+    // Typed with "+": grouped as the country it names, whatever the pill says.
+    ['+22790123456', '33', '+227 90 12 34 56'],
+    ['+2348031234567', '227', '+234 803 123 4567'],
+    ['+336', '227', '+33 6'],
+    ['+227', '227', '+227'],
+    ['+99912', '227', '+99912'],
+    ['+', '227', '+'],
+    // Typed at home: grouped as the pill's country.
+    ['08031234567', '234', '0803 123 4567'],
+    ['90123456', '227', '90 12 34 56'],
+  ])('typedDisplay(%j, pill %s) = %j', (typed, pill, out) => {
+    expect(typedDisplay(typed, pill)).toBe(out);
+  });
+
+  it.each([
+    // A number in normal form of each offered country: the code, then the rest as that country groups it.
     ['22790123456', '+227 90 12 34 56'],
     ['22376123456', '+223 76 12 34 56'],
     ['22670123456', '+226 70 12 34 56'],
     ['2290197123456', '+229 01 97 12 34 56'],
     ['22890123456', '+228 90 12 34 56'],
-    ['2348031234567', '+234 80 31 23 45 67'],
+    ['2348031234567', '+234 803 123 4567'],
     ['23566123456', '+235 66 12 34 56'],
     ['2250701234567', '+225 07 01 23 45 67'],
-    ['221771234567', '+221 77 12 34 56 7'],
-    ['33612345678', '+33 61 23 45 67 8'],
+    ['221771234567', '+221 77 123 45 67'],
+    ['33612345678', '+33 6 12 34 56 78'],
     // Seven digits after the code is the shortest that is grouped.
     ['2279012345', '+227 90 12 34 5'],
     ['227901234', '+227901234'],

@@ -116,6 +116,8 @@ export interface Country {
   stripes: number[];
   vertical: boolean;
   disc: number | null;
+  /** How the country writes a mobile number after its code, group by group; pairs when absent. */
+  groups?: readonly number[];
 }
 
 export const countries: readonly Country[] = [
@@ -124,11 +126,11 @@ export const countries: readonly Country[] = [
   { code: '226', name: 'Burkina Faso', stripes: [0xffef2b2d, 0xff009e49], vertical: false, disc: null },
   { code: '229', name: 'Bénin', stripes: [0xff008751, 0xfffcd116, 0xffe8112d], vertical: true, disc: null },
   { code: '228', name: 'Togo', stripes: [0xff006a4e, 0xffffce00, 0xff006a4e, 0xffffce00, 0xff006a4e], vertical: false, disc: null },
-  { code: '234', name: 'Nigeria', stripes: [0xff008751, 0xffffffff, 0xff008751], vertical: true, disc: null },
+  { code: '234', name: 'Nigeria', stripes: [0xff008751, 0xffffffff, 0xff008751], vertical: true, disc: null, groups: [3, 3, 4] },
   { code: '235', name: 'Tchad', stripes: [0xff002664, 0xfffecb00, 0xffc60c30], vertical: true, disc: null },
   { code: '225', name: "Côte d'Ivoire", stripes: [0xfff77f00, 0xffffffff, 0xff009e60], vertical: true, disc: null },
-  { code: '221', name: 'Sénégal', stripes: [0xff00853f, 0xfffdef42, 0xffe31b23], vertical: true, disc: null },
-  { code: '33', name: 'France', stripes: [0xff0055a4, 0xffffffff, 0xffef4135], vertical: true, disc: null },
+  { code: '221', name: 'Sénégal', stripes: [0xff00853f, 0xfffdef42, 0xffe31b23], vertical: true, disc: null, groups: [2, 3, 2, 2] },
+  { code: '33', name: 'France', stripes: [0xff0055a4, 0xffffffff, 0xffef4135], vertical: true, disc: null, groups: [1, 2, 2, 2, 2] },
 ];
 
 export function countryFor(code: string): Country {
@@ -162,13 +164,49 @@ export function groupPairs(digits: string): string {
   return out;
 }
 
+/**
+ * The digits after a country's code as that country groups them; digits past its plan go on in
+ * pairs. A number typed at home with its leading 0 ("0803…", "06…") has it in the first group.
+ */
+export function groupNational(digits: string, country: Country | undefined): string {
+  const plan = country?.groups;
+  if (!plan) return groupPairs(digits);
+  const groups = digits.startsWith('0') ? [plan[0]! + 1, ...plan.slice(1)] : plan;
+  const parts: string[] = [];
+  let at = 0;
+  for (const size of groups) {
+    if (at >= digits.length) break;
+    parts.push(digits.slice(at, at + size));
+    at += size;
+  }
+  const rest = digits.slice(at);
+  return rest === '' ? parts.join(' ') : [...parts, groupPairs(rest)].join(' ');
+}
+
 export function displayPhone(text: string): string {
   const d = digitsOf(text);
   if (d === '') return '';
   for (const c of countries) {
     if (d.startsWith(c.code) && c.code.length + 6 < d.length) {
-      return `+${c.code} ${groupPairs(d.slice(c.code.length))}`;
+      return `+${c.code} ${groupNational(d.slice(c.code.length), c)}`;
     }
   }
   return '+' + d;
+}
+
+/** The country whose dialling code a "+" number begins with, if it is one of the table. */
+export function countryOfTyped(typed: string): string | undefined {
+  if (!typed.startsWith('+')) return undefined;
+  const digits = typed.replace(/\D/g, '');
+  return countries.find((c) => digits.startsWith(c.code))?.code;
+}
+
+/** A "+" number shows its country code apart ("+227 90 12 34 56"); each grouped as its country does. */
+export function typedDisplay(typed: string, country: string): string {
+  const digits = typed.replace(/\D/g, '');
+  if (!typed.startsWith('+')) return groupNational(digits, countryFor(country));
+  const code = countryOfTyped(typed);
+  if (code === undefined) return `+${digits}`;
+  const rest = digits.slice(code.length);
+  return rest === '' ? `+${code}` : `+${code} ${groupNational(rest, countryFor(code))}`;
 }

@@ -7,6 +7,7 @@ import { tr } from '../i18n';
 import { GradientCallButton } from './call_elements';
 import { CountryButton } from './country_button';
 import { Keypad, NumberDisplay, useTypedKeys } from './keypad';
+import { groupPairs, typedDisplay } from '../config';
 
 export const MAX_TYPED = 15;
 const MIN_DIGITS = 8;
@@ -82,7 +83,8 @@ export function DialerTab({ state, typed, setTyped, onContacts }: DialerProps) {
           }}
         />
       </div>
-      <NumberDisplay text={typed} onEraseOne={() => setTyped(typed.slice(0, -1))} onEraseAll={() => setTyped('')} onContacts={onContacts} />
+      {/* A service code ("*123#") is no number: it stays as typed, in pairs. */}
+      <NumberDisplay text={typed} format={(t) => (/[*#]/.test(t) ? groupPairs(t) : typedDisplay(t, state.settings.country))} onEraseOne={() => setTyped(typed.slice(0, -1))} onEraseAll={() => setTyped('')} onContacts={onContacts} />
       <div class="dialer-keys" ref={box}>
         <Keypad onKey={key} keyHeight={height} />
       </div>

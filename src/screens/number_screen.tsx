@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { mdiChevronRight } from '@mdi/js';
 import type { AppState } from '../app_state';
-import { countries, groupPairs, normalizePhone } from '../config';
+import { countryOfTyped, normalizePhone, typedDisplay } from '../config';
 import { tr } from '../i18n';
 import { detach } from '../base/detach';
 import type { VerifyError } from '../sms_verify';
@@ -26,22 +26,6 @@ export function acceptKey(typed: string, key: string): string {
   return typed + key;
 }
 
-/** The country whose dialling code a "+" number begins with, if it is one of the table. */
-export function countryOfTyped(typed: string): string | undefined {
-  if (!typed.startsWith('+')) return undefined;
-  const digits = typed.replace(/\D/g, '');
-  return countries.find((c) => digits.startsWith(c.code))?.code;
-}
-
-/** A "+" number shows its country code apart ("+227 90 12 34 56"); a local one in pairs. */
-export function typedDisplay(typed: string): string {
-  const digits = typed.replace(/\D/g, '');
-  if (!typed.startsWith('+')) return groupPairs(digits);
-  const code = countryOfTyped(typed);
-  if (code === undefined) return `+${digits}`;
-  const rest = digits.slice(code.length);
-  return rest === '' ? `+${code}` : `+${code} ${groupPairs(rest)}`;
-}
 
 const UNUSED_KEYS = ['*', '#'];
 
@@ -113,7 +97,7 @@ export function NumberScreen({ state }: { state: AppState }) {
         <p class="screen-subtitle">{tr('enter_my_number_hint')}</p>
         <div class="number-entry">
           <CountryButton code={country} onChanged={setCountry} />
-          <NumberDisplay text={typed} format={typedDisplay} onEraseOne={() => setTyped((t) => t.slice(0, -1))} onEraseAll={() => setTyped('')} />
+          <NumberDisplay text={typed} format={(t) => typedDisplay(t, country)} onEraseOne={() => setTyped((t) => t.slice(0, -1))} onEraseAll={() => setTyped('')} />
         </div>
         <Keypad keyHeight={52} onKey={(k) => setTyped((t) => acceptKey(t, k))} unused={UNUSED_KEYS} />
         <div class="form-error" role="alert" data-key="number-error">
