@@ -104,16 +104,18 @@ async function numberScreen(page: Page, lang = 'fr'): Promise<void> {
 
 describe('numbers', () => {
   it.each([
-    ['nine digits for Niger', '123456789'],
-    ['fifteen 9s', '999999999999999'],
-  ])('an impossible number (%s) is refused before any SMS', async (_name, digits) => {
+    // Too short for Niger's plan: the app itself refuses it.
+    ['nine digits for Niger', '123456789', "Ce numéro n'existe pas dans ce pays. Vérifiez le numéro et le pays."],
+    // Fifteen digits read as an international number of no known country: the service refuses it.
+    ['fifteen 9s', '999999999999999', 'Numéro invalide.'],
+  ])('an impossible number (%s) is refused before any SMS', async (_name, digits, text) => {
     const { page } = await h.phone();
     await numberScreen(page);
     await tapKeys(page, digits);
     await page.locator('[data-key="continue"]').click();
-    await expect.poll(() => page.locator('[data-key="number-error"]').textContent()).toBe("Ce numéro n'existe pas dans ce pays. Vérifiez le numéro et le pays.");
+    await expect.poll(() => page.locator('[data-key="number-error"]').textContent()).toBe(text);
     expect(await page.locator('[data-key="number-screen"]').count()).toBe(1);
-    expect(await h.lastSms(`227${digits}`)).toBeUndefined();
+    for (const phone of [`227${digits}`, digits]) expect(await h.lastSms(phone)).toBeUndefined();
   });
 
   it.each([
