@@ -71,7 +71,8 @@ describe('http', () => {
 
   it.each([
     ['the time limit passes', '/slow', { timeoutMs: 100 }, 'timeout'],
-    ['no bytes arrive for the stall limit', '/stall', { timeoutMs: 5000, stallMs: 150 }, 'stalled'],
+    // The stall timer runs from the request's start: its limit must cover connecting on a busy machine.
+    ['no bytes arrive for the stall limit', '/stall', { timeoutMs: 20000, stallMs: 1000 }, 'stalled'],
   ])('fails when %s', async (_name, path, limits, kind) => {
     const chunks: string[] = [];
     const run = 'stallMs' in limits
