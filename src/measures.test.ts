@@ -132,14 +132,23 @@ describe('MeasureStore storage', () => {
     expect((await store.toCsv()).split('\n')).toHaveLength(3); // header, one sample, final line end
   });
 
-  it('lets a failed write fail add', async () => {
+  it('lets a failed write fail add and clear, leaving the list as the file has it', async () => {
+    let full = false;
     class FullDisk extends NodeFiles {
-      override write(): Promise<void> {
-        return Promise.reject(new Error('disque plein'));
+      override write(...args: Parameters<NodeFiles['write']>): Promise<void> {
+        return full ? Promise.reject(new Error('disque plein')) : super.write(...args);
       }
     }
     const store = new MeasureStore({ files: new FullDisk(dir), share: sheet, http });
+    await store.add(session('a', []));
+    full = true;
     await expect(store.add(session('x', []))).rejects.toThrow('disque plein');
+    await expect(store.clear()).rejects.toThrow('disque plein');
+    expect(store.sessions.map((s) => s.id)).toEqual(['a']);
+    full = false;
+    await store.add(session('x', [])); // the retry of the failed save
+    expect(store.sessions.map((s) => s.id)).toEqual(['x', 'a']);
+    expect((JSON.parse(readFileSync(storeFile(), 'utf8')) as Array<{ id: string }>).map((s) => s.id)).toEqual(['x', 'a']);
   });
 });
 

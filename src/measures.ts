@@ -57,14 +57,28 @@ export class MeasureStore {
     }
   }
 
+  /** A failed save takes its session back out, so a retried rating is not stored twice. */
   async add(session: CallSession): Promise<void> {
-    this.sessions.unshift(session.toJson());
-    await this.write();
+    const json = session.toJson();
+    this.sessions.unshift(json);
+    try {
+      await this.write();
+    } catch (e) {
+      this.sessions = this.sessions.filter((s) => s !== json);
+      throw e;
+    }
   }
 
+  /** A failed clear keeps the sessions the file still holds. */
   async clear(): Promise<void> {
+    const before = this.sessions;
     this.sessions = [];
-    await this.write();
+    try {
+      await this.write();
+    } catch (e) {
+      this.sessions = [...this.sessions, ...before];
+      throw e;
+    }
   }
 
   private async write(): Promise<void> {
