@@ -192,6 +192,48 @@ describe('call screens', () => {
     expect(await key(a.page, 'results-clear').isDisabled()).toBe(true);
   });
 
+  it('a rating or an erase whose file write fails says so, keeps the screen, and a second save stores the call once', async () => {
+    const a = await phone({ testMode: true });
+    const b = await phone();
+    await dial(a.page, b.number, false);
+    await expect.poll(() => route(b.page), { timeout: 10_000 }).toBe('incoming');
+    await key(b.page, 'answer').click();
+    await expect.poll(() => callState(a.page), { timeout: 20_000 }).toBe('connected');
+    await key(a.page, 'hang-up').click();
+    await expect.poll(() => route(a.page), { timeout: 10_000 }).toBe('rating');
+
+    // The phone's storage is full: every file write is refused.
+    const diskFull = (full: boolean) =>
+      a.page.evaluate((on) => {
+        const proto = FileSystemFileHandle.prototype as unknown as Record<string, unknown>;
+        proto.keptCreateWritable ??= proto.createWritable;
+        proto.createWritable = on ? () => Promise.reject(new DOMException('Le stockage est plein', 'QuotaExceededError')) : proto.keptCreateWritable;
+      }, full);
+    await diskFull(true);
+    await key(a.page, 'rating-voice-3').click();
+    await key(a.page, 'rating-save').click();
+    await expect.poll(() => key(a.page, 'message-strip').textContent(), { timeout: 10_000 }).toBe('Erreur : Le stockage est plein');
+    expect(await route(a.page)).toBe('rating');
+    expect(await key(a.page, 'rating-voice-3').getAttribute('aria-pressed')).toBe('true');
+
+    await diskFull(false);
+    await key(a.page, 'rating-save').click();
+    await expect.poll(() => route(a.page)).toBe('home');
+    await key(a.page, 'menu-button').click();
+    await key(a.page, 'menu-results').click();
+    await key(a.page, 'results-screen').waitFor();
+    expect(await key(a.page, 'results-screen').locator('h1').textContent()).toBe('Mesures (1 appels)');
+    expect(await key(a.page, 'result-row').count()).toBe(1);
+    expect(await key(a.page, 'result-row').textContent()).toContain('voix 3/5 · image –/5');
+
+    await diskFull(true);
+    await key(a.page, 'results-clear').click();
+    await key(a.page, 'clear-confirm').click();
+    await expect.poll(() => key(a.page, 'message-strip').textContent(), { timeout: 10_000 }).toBe('Erreur : Le stockage est plein');
+    expect(await key(a.page, 'result-row').count()).toBe(1);
+    await diskFull(false);
+  });
+
   it('a ringing call whose screens cannot be fetched offers a retry, then rings as usual', async () => {
     const a = await phone();
     const b = await phone();

@@ -9,6 +9,8 @@ import { detach } from '../base/detach';
 import { tr } from '../i18n';
 import { PrimaryButton } from './elements';
 import { Icon } from './icon';
+import { overlays } from './overlays';
+import { errorText } from './results_screen';
 import { formatShort } from './time_format';
 
 /** Colour, face and the number's colour when selected (dark where white would not read on the tint). */
@@ -65,7 +67,11 @@ export function RatingScreen({ state }: { state: AppState }) {
   const save = () => {
     setSaving(true);
     detach(
-      state.saveRating(comment, image, voice).finally(() => setSaving(false)),
+      state
+        .saveRating(comment, image, voice)
+        // The screen stays with the scores as given, so the tester can save again.
+        .catch((e: unknown) => overlays.showMessage(errorText(e)))
+        .finally(() => setSaving(false)),
       'note : ',
     );
   };

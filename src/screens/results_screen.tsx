@@ -20,6 +20,11 @@ export function startText(startedAt: unknown): string {
   return `${at.getDate()}/${at.getMonth() + 1} ${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')} · `;
 }
 
+/** A failed test-mode operation as the tester reads it in the strip. */
+export function errorText(e: unknown): string {
+  return `Erreur : ${e instanceof Error ? e.message : String(e)}`;
+}
+
 const score = (v: number | null) => (v === null ? '–' : String(v));
 
 /** The two subtitle lines of one stored session. */
@@ -97,7 +102,7 @@ export function ResultsScreen({ state, onClose }: { state: AppState; onClose: ()
         try {
           message = await work();
         } catch (e) {
-          message = `Erreur : ${e instanceof Error ? e.message : String(e)}`;
+          message = errorText(e);
         }
         if (!live.current) return;
         setBusy(false);
@@ -144,7 +149,9 @@ export function ResultsScreen({ state, onClose }: { state: AppState; onClose: ()
             disabled={!enabled}
             onClick={() =>
               detach(
-                confirmClear().then((yes) => (yes ? state.clearMeasures() : undefined)),
+                confirmClear()
+                  .then((yes) => (yes ? state.clearMeasures() : undefined))
+                  .catch((e: unknown) => overlays.showMessage(errorText(e))),
                 'mesures : ',
               )
             }
