@@ -196,7 +196,12 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
     if (items.length === 0) return;
     state.mediumTap();
     const list = flying.current!;
-    items.forEach((item, i) => list.later(() => list.show(item, side), i * MESSAGE_BURST_SPACING_MS));
+    // Each next one is timed from the one before, so a busy moment cannot bunch them up.
+    const showFrom = (i: number) => {
+      list.show(items[i]!, side);
+      if (i + 1 < items.length) list.later(() => showFrom(i + 1), MESSAGE_BURST_SPACING_MS);
+    };
+    showFrom(0);
   };
 
   const scrollToEnd = (smooth: boolean) =>
