@@ -192,7 +192,7 @@ describe('call screens', () => {
     expect(await key(a.page, 'results-clear').isDisabled()).toBe(true);
   });
 
-  it('a rating or an erase whose file write fails says so, keeps the screen, and a second save stores the call once', async () => {
+  it('a rating or an erase whose file write fails says so, keeps the screen, and a second save stores the call once; an upload refused for its code', async () => {
     const a = await phone({ testMode: true });
     const b = await phone();
     await dial(a.page, b.number, false);
@@ -225,6 +225,22 @@ describe('call screens', () => {
     expect(await key(a.page, 'results-screen').locator('h1').textContent()).toBe('Mesures (1 appels)');
     expect(await key(a.page, 'result-row').count()).toBe(1);
     expect(await key(a.page, 'result-row').textContent()).toContain('voix 3/5 · image –/5');
+
+    // While the upload waits for the server, the bar shows and nothing else can start.
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await a.page.route(/\/results$/, async (r) => {
+      await answered;
+      await r.fulfill({ status: 401, body: '' });
+    });
+    await key(a.page, 'results-upload').click();
+    await key(a.page, 'results-busy').waitFor();
+    for (const k of ['results-share', 'results-upload', 'results-clear']) expect(await key(a.page, k).isDisabled()).toBe(true);
+    answer();
+    await expect.poll(() => key(a.page, 'message-strip').textContent(), { timeout: 10_000 }).toBe("Code d'accès refusé par le serveur");
+    expect(await key(a.page, 'results-busy').count()).toBe(0);
+    expect(await key(a.page, 'results-upload').isEnabled()).toBe(true);
+    await a.page.unroute(/\/results$/);
 
     await diskFull(true);
     await key(a.page, 'results-clear').click();
