@@ -1,7 +1,7 @@
 // Keyword matching on a transcript, and reading a large configuration document.
 import { readRemoteConfig } from '../src/remote_config_read';
 import { KeywordMatcher } from '../src/tembalones/keyword_matcher';
-import { Tembalone } from '../src/tembalones/tembalone';
+import { Tembalone, TembaloneCatalog } from '../src/tembalones/tembalone';
 
 function seeded(seed: number): () => number {
   let a = seed >>> 0;
@@ -73,6 +73,6 @@ export default function run(): void {
   const doc = bigDocument(100 * 1024);
   const perParse = time(300, () => readRemoteConfig(JSON.parse(doc) as Record<string, unknown>));
   const config = readRemoteConfig(JSON.parse(doc) as Record<string, unknown>);
-  console.log(`config: ${(doc.length / 1024).toFixed(1)} KB document, ${config.tembalones.items.length} tembalones`);
+  console.log(`config: ${(doc.length / 1024).toFixed(1)} KB document, ${TembaloneCatalog.inForce(config.tembaloneCatalog).items.length} tembalones`);
   console.log(`  ${perParse.toFixed(3)} ms per decode and read (mean of 300 runs)`);
 }

@@ -18,8 +18,7 @@ import { Radio } from './radio';
 import { RemoteConfigStore } from './remote_config';
 import { CallHistory } from './history';
 import { MeasureStore } from './measures';
-import { TembaloneCatalog } from './tembalones/tembalone';
-import { readPackagedCatalog } from './tembalones/packaged_catalog';
+import type { TembaloneCatalog } from './tembalones/tembalone';
 import type { CodeRequest, PendingVerify, VerifyError } from './sms_verify';
 import { SignalRouter } from './flows/signal_router';
 import type { NumberDraft } from './flows/verification_flow';
@@ -52,6 +51,12 @@ import type { ContactsFlow } from './flows/contacts_flow';
 import { OnDemand } from './base/on_demand';
 import type { ContactsBook } from './contacts';
 import type { Invite } from './invite';
+
+/** The tembalone rules, once their code has arrived. */
+interface TembaloneCode {
+  readonly rules: typeof TembaloneCatalog;
+  dispose(): void;
+}
 
 /** A one-shot message for the user: a text key, and a number offered for a voice message. */
 export interface Notice {
@@ -86,6 +91,11 @@ export class AppState extends ChangeNotifier {
   readonly updateFlow: UpdateFlow;
   /** The contacts flow's code comes on demand: the first screen of a new phone lists no one. */
   private readonly _contacts: OnDemand<ContactsFlow>;
+  /**
+   * The tembalone rules with the built-in catalog read: only chat and calls use them, so they are
+   * fetched as start-up begins, and chat's code waits for them.
+   */
+  private readonly _catalogs: OnDemand<TembaloneCode>;
 
   private readonly _notify: Notify;
   private readonly _radio: Radio;
@@ -168,6 +178,16 @@ export class AppState extends ChangeNotifier {
         this.router,
       ),
     );
+    this._catalogs = this._owned.add(
+      new OnDemand<TembaloneCode>(async () => {
+        const [{ TembaloneCatalog }, { readPackagedCatalog }] = await Promise.all([
+          import('./tembalones/tembalone'),
+          import('./tembalones/packaged_catalog'),
+        ]);
+        await TembaloneCatalog.loadBuiltIn(() => readPackagedCatalog(platform));
+        return { rules: TembaloneCatalog, dispose: () => undefined };
+      }),
+    );
     this.chatFlow = this._owned.add(
       new ChatFlow({
         settings: () => this.settings,
@@ -182,6 +202,7 @@ export class AppState extends ChangeNotifier {
         nameOf: (peer) => this.nameOf(peer),
         voiceReceipt: (id, status) => detach(this._voiceReceipt(id, status), 'message vocal : accusé : '),
         changed: () => this.notifyListeners(),
+        loadModule: async () => (await Promise.all([import('./flows/chat_module'), this._catalogs.ready()]))[0],
       }),
     );
     this.voiceFlow = this._owned.add(
@@ -339,15 +360,17 @@ export class AppState extends ChangeNotifier {
     this._notify.cancel(peer);
   }
 
-  /** The tembalone catalog in force: the configuration's, else the built-in one. */
+  /** The tembalone catalog in force: the configuration's, else the built-in one; there once chat's code is. */
   get catalog(): TembaloneCatalog {
-    return this.remoteConfig.config.tembaloneCatalog ?? TembaloneCatalog.builtIn;
+    const rules = this._catalogs.value?.rules;
+    if (!rules) throw new Error('tembalones : pas encore chargés');
+    return rules.inForce(this.remoteConfig.config.tembaloneCatalog);
   }
 
   /** Start-up, in order; the first screen appears only after this completes. */
   async init(): Promise<void> {
     AppState.current = this;
-    await TembaloneCatalog.loadBuiltIn(() => readPackagedCatalog(this.platform));
+    detach(this._catalogs.ready(), 'tembalones : chargement : ');
     this.settings = await AppSettings.load(this.platform.prefs);
     setLang(this.settings.lang);
     if (!this.settings.langChosen) {

@@ -18,7 +18,7 @@ describe('readRemoteConfig', () => {
     expect(defaults.needKbps).toEqual([15, 40, 75, 200, 1000]);
     expect([...defaults.startLevels]).toEqual([['gprs', 1], ['edge', 2], ['3g', 4], ['4g', 5], ['wifi', 5], ['unknown', 3]]);
     expect([defaults.languages, defaults.messaging, defaults.maxChars, defaults.downAfterS, defaults.upAfterS]).toEqual([['fr', 'ha', 'dje'], false, 1000, 2, 10]);
-    expect(defaults.tembalones).toBe(TembaloneCatalog.builtIn);
+    expect(TembaloneCatalog.inForce(defaults.tembaloneCatalog)).toBe(TembaloneCatalog.builtIn);
   });
 
   it.each([
@@ -91,7 +91,8 @@ describe('readRemoteConfig', () => {
   ])('catalog: %s', (_name, block, ids, cooldown, perMinute) => {
     const c = read({ tembalones: block });
     expect(c.tembaloneCatalog).toBeDefined();
-    expect([c.tembalones.items.map((t) => t.id), c.tembalones.cooldownS, c.tembalones.maxPerMinute]).toEqual([ids, cooldown, perMinute]);
+    const inForce = TembaloneCatalog.inForce(c.tembaloneCatalog);
+    expect([inForce.items.map((t) => t.id), inForce.cooldownS, inForce.maxPerMinute]).toEqual([ids, cooldown, perMinute]);
   });
 
   it.each([
@@ -101,7 +102,7 @@ describe('readRemoteConfig', () => {
   ])('no catalog (the built-in one applies) for %s', (_name, block) => {
     const c = read({ tembalones: block });
     expect(c.tembaloneCatalog).toBeUndefined();
-    expect(c.tembalones).toBe(TembaloneCatalog.builtIn);
+    expect(TembaloneCatalog.inForce(c.tembaloneCatalog)).toBe(TembaloneCatalog.builtIn);
   });
 
   it.each([
@@ -395,7 +396,7 @@ describe('RemoteConfigStore', () => {
     restarted.addListener(() => notified++);
     await restarted.loadCached();
     await restarted.refresh(settings);
-    expect([restarted.config.videoCall, restarted.config.upAfterS, restarted.config.tembalones.maxPerMinute, notified]).toEqual([false, 20, 4, 0]);
+    expect([restarted.config.videoCall, restarted.config.upAfterS, TembaloneCatalog.inForce(restarted.config.tembaloneCatalog).maxPerMinute, notified]).toEqual([false, 20, 4, 0]);
   });
 
   it.each([

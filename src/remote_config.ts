@@ -9,7 +9,7 @@ import type { AppSettings } from './config';
 import { appVersion } from './build_settings';
 import type { HttpClient } from './platform/http';
 import type { Preferences } from './platform/preferences';
-import { TembaloneCatalog } from './tembalones/tembalone';
+import type { TembaloneCatalog } from './tembalones/tembalone';
 import type { UpdateOffer } from './update_offer';
 
 /**
@@ -144,11 +144,6 @@ export class RemoteConfig implements RemoteConfigValues {
     this.voice = v.voice;
     this.maxChars = v.maxChars;
     this.app = v.app;
-  }
-
-  /** The catalog in force: the server's, else the built-in one. */
-  get tembalones(): TembaloneCatalog {
-    return this.tembaloneCatalog ?? TembaloneCatalog.builtIn;
   }
 
   /** Bandwidth each quality level 1 to 5 needs, in kbit/s. */

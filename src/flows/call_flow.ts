@@ -16,6 +16,7 @@ import type { RoomFactory } from '../media/room';
 import type { TembalHost } from '../platform/host';
 import type { RadioInfo } from '../radio';
 import type { RemoteConfig } from '../remote_config';
+import { TembaloneCatalog } from '../tembalones/tembalone';
 import {
   acceptMessage,
   callMessage,
@@ -306,7 +307,7 @@ export class CallFlow implements Disposable {
     const config = this.ctx.config();
     const settings = this.ctx.settings();
     if (config.tembalonesEnabled || settings.testMode) {
-      controller.engine = engines?.engineForCall({ catalog: config.tembalones, settings, host: this.ctx.host, call: controller });
+      controller.engine = engines?.engineForCall({ catalog: TembaloneCatalog.inForce(config.tembaloneCatalog), settings, host: this.ctx.host, call: controller });
     }
     if (outgoing && this.ringSpeakerSet) controller.speakerPreset = this.ringSpeaker;
     controller.onEnded = () => this._afterCall(controller);

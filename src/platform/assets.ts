@@ -2,17 +2,9 @@
 import { decodeUtf8Strict } from '../base/json_read';
 import type { HttpClient } from './http';
 
-import builtInCatalog from '../../public/assets/tembalones/tembalones.json?raw';
-
+// No packaged file is carried inside the script: start-up waits for none of them, and on 2G every
+// KB of the first script holds the first screen back (the offline worker keeps them all).
 const ASSET_TIMEOUT_MS = 10_000;
-
-/**
- * Packaged files that start-up reads before the first screen, carried inside the script: on 2G each
- * request of their own would hold the first screen back by a round trip.
- */
-const BUNDLED: Readonly<Record<string, string>> = {
-  'assets/tembalones/tembalones.json': builtInCatalog,
-};
 
 export function assetUrl(path: string): URL {
   const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
@@ -22,8 +14,6 @@ export function assetUrl(path: string): URL {
 
 /** The asset's text; throws when it is missing or not UTF-8. */
 export async function readAssetText(http: HttpClient, path: string): Promise<string> {
-  const bundled = BUNDLED[path.replace(/^\/+/, '')];
-  if (bundled !== undefined) return bundled;
   const res = await http.request({ method: 'GET', url: assetUrl(path), timeoutMs: ASSET_TIMEOUT_MS });
   if (res.status !== 200) throw new Error(`asset ${path} : statut ${res.status}`);
   const text = decodeUtf8Strict(res.body);

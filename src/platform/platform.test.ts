@@ -153,7 +153,7 @@ describe('preferences on a blocked storage', () => {
 });
 
 describe('packaged assets', () => {
-  it('reads an asset that is not carried in the script from the app origin', async () => {
+  it('reads an asset from the app origin', async () => {
     const { HttpClient } = await import('./http');
     const { readAssetText } = await import('./assets');
     const seen: string[] = [];
@@ -166,10 +166,10 @@ describe('packaged assets', () => {
     g.location = { href: 'https://tembal.example/home' };
     try {
       expect(await readAssetText(http, 'assets/tones/list.json')).toBe('{"tone": 1}');
-      expect(JSON.parse(await readAssetText(http, '/assets/tembalones/tembalones.json'))).toHaveProperty('items');
+      expect(await readAssetText(http, '/assets/tembalones/tembalones.json')).toBe('{"tone": 1}');
     } finally {
       g.location = saved;
     }
-    expect(seen).toEqual(['https://tembal.example/assets/tones/list.json']);
+    expect(seen).toEqual(['https://tembal.example/assets/tones/list.json', 'https://tembal.example/assets/tembalones/tembalones.json']);
   });
 });

@@ -158,17 +158,24 @@ describe('the built-in catalog', () => {
     expect([TembaloneCatalog.builtIn.items.length, TembaloneCatalog.builtIn.cooldownS]).toEqual([0, 4]);
   });
 
-  it('reads the packaged asset from inside the script, without a request', async () => {
+  it('reads the packaged asset from the app origin, in place of an earlier catalog', async () => {
     const { HttpClient } = await import('../platform/http');
     const { readAssetText } = await import('../platform/assets');
     const seen: string[] = [];
     const http = new HttpClient(async (url) => {
       seen.push(String(url));
-      return new Response('{"items": [{"id": "srv", "emoji": "🛰"}]}', { status: 200 });
+      return new Response(asset, { status: 200 });
     });
-    await TembaloneCatalog.loadBuiltIn(async () => '{"items": [{"id": "a", "emoji": "🅰"}]}');
-    await TembaloneCatalog.loadBuiltIn(() => readPackagedCatalog({ assetText: (path) => readAssetText(http, path) }));
-    expect(seen).toEqual([]);
+    const g = globalThis as { location?: unknown };
+    const saved = g.location;
+    g.location = { href: 'https://tembal.example/home' };
+    try {
+      await TembaloneCatalog.loadBuiltIn(async () => '{"items": [{"id": "a", "emoji": "🅰"}]}');
+      await TembaloneCatalog.loadBuiltIn(() => readPackagedCatalog({ assetText: (path) => readAssetText(http, path) }));
+    } finally {
+      g.location = saved;
+    }
+    expect(seen).toEqual(['https://tembal.example/assets/tembalones/tembalones.json']);
     expect(TembaloneCatalog.builtIn).toEqual(TembaloneCatalog.parse(asset));
   });
 });

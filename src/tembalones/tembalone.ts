@@ -228,6 +228,11 @@ export class TembaloneCatalog {
     return TembaloneCatalog._builtIn;
   }
 
+  /** The catalog in force: the configuration's, else the built-in one. */
+  static inForce(configured: TembaloneCatalog | undefined): TembaloneCatalog {
+    return configured ?? TembaloneCatalog._builtIn;
+  }
+
   /** Throws InvalidCatalogError for a non-number limit or version, or a non-text "animation". */
   static fromJson(json: Record<string, unknown>, options: CatalogReadOptions = {}): TembaloneCatalog {
     const { fallback } = options;
