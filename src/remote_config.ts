@@ -168,12 +168,21 @@ export class RemoteConfigStore extends ChangeNotifier {
   /** Requests under way; released with the store, so none outlives it. */
   private readonly _requests = new Set<AbortController>();
   private _closed = false;
+  /** Fetched as start-up begins, so that reading the cached document waits for no request. */
+  private _reader = reader();
 
   constructor(
     private readonly prefs: Preferences,
     private readonly http: HttpClient,
   ) {
     super();
+    this._reader.catch(() => undefined);
+  }
+
+  /** The reader's code; a failed fetch is tried again. */
+  private _read(): ReturnType<typeof reader> {
+    this._reader = this._reader.catch(() => reader());
+    return this._reader;
   }
 
   /** The last applied document, for an offline start. Silent: runs before any screen exists. */
@@ -183,7 +192,7 @@ export class RemoteConfigStore extends ChangeNotifier {
       if (text === undefined) return;
       const json: unknown = JSON.parse(text);
       if (!isJsonObject(json)) throw new Error('le document en cache n’est pas un objet');
-      this.config = (await reader()).readRemoteConfig(json);
+      this.config = (await this._read()).readRemoteConfig(json);
       this._etag = await this.prefs.getString(REMOTE_CONFIG_ETAG_KEY);
     } catch (e) {
       debugLog('configuration distante : cache : ', e);
@@ -194,8 +203,8 @@ export class RemoteConfigStore extends ChangeNotifier {
   async refresh(settings: AppSettings): Promise<void> {
     if (this._closed) return;
     const ticket = ++this._started;
-    // Fetched beside the document, not after it: on 2G each request in a row costs a round trip.
-    const read = reader();
+    // Asked for beside the document, not after it: on 2G each request in a row costs a round trip.
+    const read = this._read();
     read.catch(() => undefined);
     const request = new AbortController();
     this._requests.add(request);
