@@ -5,7 +5,7 @@
 //   French text needs; Latin Extended faces load only for Hausa letters);
 // - usableBudgetKb: what the first screen waits for before it can be used, as served: the JS, CSS
 //   and images (fonts swap in later). On GPRS each KB costs about 0.16 s; at this budget the
-//   language screen of a new phone is usable in about 7.3 s (npm run bench:load), which keeps a
+//   language screen of a new phone is usable in about 7.2 s (npm run bench:load), which keeps a
 //   margin under the 8 s goal for a loaded phone or link.
 // Each budget sits just above the build's figure, so that any growth of the first load fails here.
 import { existsSync, readFileSync } from 'node:fs';
