@@ -30,11 +30,11 @@ export function ringtoneName(settings: AppSettings): string {
   return tr(builtinTone(settings.ringtone)?.nameKey ?? 'tone_classique');
 }
 
-function Entry(props: { icon: ComponentChildren; title: string; value?: string; onTap: () => void; dataKey: string; lang?: string }) {
-  const { icon, title, value, onTap, dataKey, lang } = props;
+function Entry(props: { icon: ComponentChildren; title: string; value?: string | undefined; onTap: () => void; dataKey: string; lang?: string; busy?: boolean }) {
+  const { icon, title, value, onTap, dataKey, lang, busy = false } = props;
   return (
     <li>
-      <button type="button" class="profile-entry" data-key={dataKey} onClick={onTap}>
+      <button type="button" class="profile-entry" data-key={dataKey} aria-busy={busy} onClick={busy ? undefined : onTap}>
         <span class="profile-entry-icon">{icon}</span>
         <span class="profile-entry-title" lang={lang}>
           {title}
@@ -76,6 +76,8 @@ function TembalonesSwitch({ state }: { state: AppState }) {
 
 export function _ProfileTab({ state }: { state: AppState }) {
   const [, setVersionTaps] = useState(0);
+  // The check asks the service first, seconds over 2G: the entry says so meanwhile.
+  const [checking, setChecking] = useState(false);
   const taps = useRef(0);
   const live = useRef(true);
   useEffect(
@@ -145,17 +147,25 @@ export function _ProfileTab({ state }: { state: AppState }) {
           <Entry
             icon={<Icon path={mdiCellphoneArrowDown} size={22} />}
             title={tr('upd_check')}
-            value={!state.updates || state.updates.step === 'none' ? appVersion : state.updates.offer?.version}
+            value={checking ? tr('code_checking') : !state.updates || state.updates.step === 'none' ? appVersion : state.updates.offer?.version}
             dataKey="profile-update"
-            onTap={() =>
+            busy={checking}
+            onTap={() => {
+              setChecking(true);
               detach(
                 // The configuration is asked again first, so the sheet shows the newest offer.
-                state.remoteConfig.refresh(state.settings).then(() => state.updateFlow.ready()).then(() => {
-                  if (live.current) showUpdateSheet(state);
-                }),
+                state.remoteConfig
+                  .refresh(state.settings)
+                  .then(() => state.updateFlow.ready())
+                  .then(() => {
+                    if (live.current) showUpdateSheet(state);
+                  })
+                  .finally(() => {
+                    if (live.current) setChecking(false);
+                  }),
                 'mise à jour : ',
-              )
-            }
+              );
+            }}
           />
           <Entry icon={<Icon path={mdiInformationOutline} size={22} />} title={tr('about')} dataKey="profile-about" onTap={showAbout} />
           {settings.testMode

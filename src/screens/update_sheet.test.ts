@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from '../i18n';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadLanguage, setLang } from '../i18n';
 import { UpdateOffer } from '../update_offer';
 import type { UpdateStep } from '../update';
 import { bannerText, megabytes, panelModel, type UpdateView } from './update_sheet';
@@ -13,6 +13,7 @@ function view(step: UpdateStep, over: Partial<UpdateView> = {}): UpdateView {
 const buttons = (m: UpdateView, inSheet: boolean) => panelModel(m, inSheet).buttons.map((b) => `${b.key}:${b.action}`);
 const lines = (m: UpdateView, inSheet = true) => panelModel(m, inSheet).lines.map((l) => l.key);
 
+beforeAll(() => loadLanguage('ha'));
 afterEach(() => setLang('fr'));
 
 describe('megabytes', () => {
@@ -46,6 +47,17 @@ describe('update panel', () => {
     }
     const m = panelModel(view('available', { mandatory: true }), false);
     expect([m.title, m.lines[0]?.text]).toEqual(['Mise à jour obligatoire', 'Cette version de Tembal n’est plus acceptée. Installez la nouvelle version pour continuer à appeler.']);
+  });
+
+  it.each<['fr' | 'ha', UpdateStep, boolean, string]>([
+    ['fr', 'none', false, 'Mises à jour'],
+    ['ha', 'none', false, 'Sabuntawa'],
+    ['fr', 'available', false, 'Nouvelle version de Tembal'],
+    ['fr', 'failed', false, 'Nouvelle version de Tembal'],
+    ['fr', 'available', true, 'Mise à jour obligatoire'],
+  ])('in %s, step %s (mandatory %s) is titled %s', (lang, step, mandatory, title) => {
+    setLang(lang);
+    expect(panelModel(view(step, { mandatory }), true).title).toBe(title);
   });
 
   it('gives the size of the offer, and no size line for a size of 0', () => {

@@ -65,7 +65,8 @@ export function panelModel(m: UpdateView, inSheet: boolean): PanelModel {
   const dismissible = inSheet && !m.mandatory;
   const later = (action: PanelAction): PanelButton => ({ key: 'upd_later', label: tr('upd_later'), action, primary: false });
   const model: PanelModel = {
-    title: tr(m.mandatory ? 'upd_required' : 'upd_title'),
+    // With nothing offered, "new version" would contradict the "up to date" under it.
+    title: tr(m.mandatory ? 'upd_required' : m.step === 'none' ? 'upd_check' : 'upd_title'),
     version: m.offer && m.offer.version !== '' ? _t('upd_version', { v: m.offer.version }) : undefined,
     lines: [],
     progress: undefined,

@@ -1,0 +1,43 @@
+/**
+ * The screens after onboarding as a new user meets them: what a tap answers, what shows through
+ * what, and what a reload keeps.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+import { registeredPhone } from './phones';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('the profile tab\'s update check', () => {
+  it.each([
+    ['fr', '22790610001', 'Vérification…', 'Mises à jour', 'Tembal est à jour'],
+    ['ha', '22790610002', 'Ana dubawa…', 'Sabuntawa', 'Tembal ya sabunta'],
+  ])('in %s: says it is checking while the service answers, then the sheet says the app is up to date', async (lang, number, checking, title, body) => {
+    const { page } = await registeredPhone(h, number, { prefs: { lang } });
+    let release!: () => void;
+    const answered = new Promise<void>((r) => (release = r));
+    await page.route('**/v1/app/config**', async (r) => {
+      await answered;
+      await r.continue();
+    });
+    await page.locator('[data-key="tab-3"]').click();
+    const entry = page.locator('[data-key="profile-update"]');
+    await entry.click();
+    await expect.poll(() => entry.getAttribute('aria-busy')).toBe('true');
+    expect(await entry.locator('.profile-entry-value').textContent()).toBe(checking);
+    // A second tap while checking opens no second sheet.
+    await entry.click();
+    release();
+    await page.locator('[data-key="update-sheet"]').waitFor();
+    expect(await page.locator('[data-key="update-sheet"] .upd-title').textContent()).toBe(title);
+    expect(await page.locator('[data-key="upd_uptodate"]').textContent()).toBe(body);
+    expect(await page.locator('[data-key="update-sheet"]').count()).toBe(1);
+    expect(await entry.getAttribute('aria-busy')).toBe('false');
+  });
+});
