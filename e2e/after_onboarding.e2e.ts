@@ -41,3 +41,33 @@ describe('the profile tab\'s update check', () => {
     expect(await entry.getAttribute('aria-busy')).toBe('false');
   });
 });
+
+describe('the new-chat dialog', () => {
+  it.each([
+    ['fr', '', 'Numéro invalide.'],
+    ['fr', '123', 'Numéro invalide.'],
+    ['ha', '90 12', 'Lambar ba ta da inganci.'],
+  ])('in %s, "%s" keeps the dialog open and says why; typing again clears it', async (lang, typed, error) => {
+    const { page } = await registeredPhone(h, `2279062${String(typed.length).padStart(4, '0')}`, { prefs: { lang } });
+    await page.locator('[data-key="menu-button"]').click();
+    await page.locator('[data-key="msg_write"]').click();
+    const field = page.locator('[data-key="new_chat_number"]');
+    await field.fill(typed);
+    await page.locator('[data-key="new-chat-open"]').click();
+    await expect.poll(() => page.locator('[data-key="new-chat-error"]').textContent()).toBe(error);
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    expect(await page.locator('[data-key="chat-screen"]').count()).toBe(0);
+    await field.press('9');
+    expect(await page.locator('[data-key="new-chat-error"]').textContent()).toBe('');
+  });
+
+  it('opens the chat for a whole number', async () => {
+    const { page } = await registeredPhone(h, '22790629999');
+    await page.locator('[data-key="menu-button"]').click();
+    await page.locator('[data-key="msg_write"]').click();
+    await page.locator('[data-key="new_chat_number"]').fill('90 44 55 66');
+    await page.locator('[data-key="new-chat-open"]').click();
+    await page.locator('[data-key="chat-screen"]').waitFor();
+    expect(await page.locator('[data-key="new-chat-dialog"]').count()).toBe(0);
+  });
+});

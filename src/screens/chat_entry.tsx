@@ -29,53 +29,69 @@ export function usePendingChat(state: AppState): void {
   });
 }
 
-/** Asks for a number and opens the chat with it; a number too short to be one keeps the dialog open. */
+/** The new-chat form; a number too short to be one keeps it open and says so. */
+function NewChatForm({ state, close }: { state: AppState; close: () => void }) {
+  const [typed, setTyped] = useState('');
+  const [refused, setRefused] = useState(false);
+  const open = () => {
+    const number = state.normalize(typed);
+    if (number.length <= 7) {
+      setRefused(true);
+      return;
+    }
+    close();
+    state.openChat(number);
+  };
+  return (
+    <form
+      class="new-chat"
+      onSubmit={(e) => {
+        e.preventDefault();
+        open();
+      }}
+    >
+      <span class="dialog-icon" aria-hidden="true">
+        <Icon path={mdiChatOutline} size={34} />
+      </span>
+      <h2 class="dialog-title">{tr('msg_to')}</h2>
+      <label class="outlined-field">
+        <span class="visually-hidden">{tr('msg_number')}</span>
+        <input
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          enterKeyHint="done"
+          data-key="new_chat_number"
+          placeholder={tr('msg_number')}
+          aria-invalid={refused}
+          aria-describedby="new-chat-error"
+          value={typed}
+          onInput={(e) => {
+            setTyped((e.target as HTMLInputElement).value);
+            setRefused(false);
+          }}
+          autoFocus
+        />
+      </label>
+      <p class="new-chat-error" id="new-chat-error" data-key="new-chat-error" role="alert">
+        {refused ? tr('msg_bad_phone') : ''}
+      </p>
+      <div class="dialog-actions">
+        <button type="button" class="text-button" data-key="new-chat-cancel" onClick={() => close()}>
+          {tr('cancel')}
+        </button>
+        <button type="submit" class="text-button" data-key="new-chat-open">
+          {tr('msg_open')}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** Asks for a number and opens the chat with it. */
 export function showNewChat(state: AppState): void {
   detach(
-    overlays.showDialog<void>((close) => {
-      let typed = '';
-      const open = () => {
-        const number = state.normalize(typed);
-        if (number.length <= 7) return;
-        close();
-        state.openChat(number);
-      };
-      return (
-        <form
-          class="new-chat"
-          onSubmit={(e) => {
-            e.preventDefault();
-            open();
-          }}
-        >
-          <span class="dialog-icon" aria-hidden="true">
-            <Icon path={mdiChatOutline} size={34} />
-          </span>
-          <h2 class="dialog-title">{tr('msg_to')}</h2>
-          <label class="outlined-field">
-            <span class="visually-hidden">{tr('msg_number')}</span>
-            <input
-              type="tel"
-              inputMode="tel"
-              autoComplete="tel"
-              enterKeyHint="done"
-              data-key="new_chat_number"
-              placeholder={tr('msg_number')}
-              onInput={(e) => (typed = (e.target as HTMLInputElement).value)}
-              autoFocus
-            />
-          </label>
-          <div class="dialog-actions">
-            <button type="button" class="text-button" data-key="new-chat-cancel" onClick={() => close()}>
-              {tr('cancel')}
-            </button>
-            <button type="submit" class="text-button" data-key="new-chat-open">
-              {tr('msg_open')}
-            </button>
-          </div>
-        </form>
-      );
-    }, 'new-chat-dialog'),
+    overlays.showDialog<void>((close) => <NewChatForm state={state} close={close} />, 'new-chat-dialog'),
     'nouvelle discussion : ',
   );
 }
