@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness';
+import { connectCall, onlinePhone } from './call_support';
 import { registeredPhone } from './phones';
 
 let h: Harness;
@@ -69,5 +70,25 @@ describe('the new-chat dialog', () => {
     await page.locator('[data-key="new-chat-open"]').click();
     await page.locator('[data-key="chat-screen"]').waitFor();
     expect(await page.locator('[data-key="new-chat-dialog"]').count()).toBe(0);
+  });
+});
+
+describe('a call', () => {
+  it('shows nothing of the call screen through the in-call keypad', async () => {
+    const caller = await onlinePhone(h, '22790630001');
+    const callee = await onlinePhone(h, '22790630002');
+    await connectCall(caller, callee, '22790630002', 'audio');
+    await caller.locator('[data-key="toggle-keypad"]').click();
+    const sheet = caller.locator('[data-key="call-keypad"]');
+    await sheet.waitFor();
+    const withScreen = await sheet.screenshot({ animations: 'disabled' });
+    // Everything drawn beside the sheet and its ancestors goes: what stays is the sheet alone.
+    await sheet.evaluate((el) => {
+      for (let node: Element | null = el; node?.parentElement; node = node.parentElement) {
+        for (const sibling of node.parentElement.children) if (sibling !== node) (sibling as HTMLElement).style.visibility = 'hidden';
+      }
+    });
+    const alone = await sheet.screenshot({ animations: 'disabled' });
+    expect(withScreen.equals(alone)).toBe(true);
   });
 });
