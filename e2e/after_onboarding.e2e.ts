@@ -3,6 +3,7 @@
  * what, and what a reload keeps.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { connectCall, onlinePhone } from './call_support';
 import { registeredPhone } from './phones';
@@ -14,6 +15,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
+
+const route = (page: Page) => page.locator('.app-root').getAttribute('data-route');
+
+/** The measured calls in the phone's own store file. */
+const storedSessions = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      const file = await (await documents.getFileHandle('mesures.json')).getFile();
+      return (JSON.parse(await file.text()) as unknown[]).length;
+    } catch {
+      return 0;
+    }
+  });
 
 describe('the profile tab\'s update check', () => {
   it.each([
@@ -90,5 +105,29 @@ describe('a call', () => {
     });
     const alone = await sheet.screenshot({ animations: 'disabled' });
     expect(withScreen.equals(alone)).toBe(true);
+  });
+
+  it('in test mode, a reload on the rating keeps the measured call; a rated call is stored once with its scores', async () => {
+    const caller = await onlinePhone(h, '22790630003');
+    const callee = await onlinePhone(h, '22790630004');
+    await connectCall(caller, callee, '22790630004', 'audio');
+    await caller.locator('[data-key="hang-up"]').click();
+    await expect.poll(() => route(caller)).toBe('rating');
+    // Stored while the rating is still on screen, before any score is given.
+    await expect.poll(() => storedSessions(caller)).toBe(1);
+    expect(await route(caller)).toBe('rating');
+    await caller.reload();
+    await caller.locator('[data-key="home-header"]').waitFor();
+    await caller.locator('[data-key="tab-3"]').click();
+    await caller.locator('[data-key="profile-results"]').click();
+    await caller.locator('[data-key="results-screen"]').waitFor();
+    await expect.poll(() => caller.locator('[data-key="results-screen"] h1').textContent()).toBe('Mesures (1 appels)');
+
+    await expect.poll(() => route(callee)).toBe('rating');
+    await callee.locator('[data-key="rating-voice-4"]').click();
+    await callee.locator('[data-key="rating-save"]').click();
+    await expect.poll(() => route(callee)).not.toBe('rating');
+    const stored = await callee.evaluate(() => (globalThis as unknown as { tembalApp: { measures: { sessions: { voiceScore: number | null }[] } } }).tembalApp.measures.sessions.map((s) => s.voiceScore));
+    expect(stored).toEqual([4]);
   });
 });

@@ -348,6 +348,9 @@ describe('the call', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await s.flow.call!.hangUp('remote_left');
     expect(s.flow.phase).toBe('rating');
+    // Already stored without scores, so leaving the rating by a reload loses no measure.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.measures.sessions.map((x) => [x.id, x.voiceScore, x.videoScore])).toEqual([['c1', null, null]]);
     // A late "ended" for the finished call leaves the rating alone.
     s.signal({ t: 'ended', callId: 'c1', reason: 'cancelled' });
     expect(s.flow.phase).toBe('rating');

@@ -339,6 +339,8 @@ export class CallFlow implements Disposable {
     });
     if (controller.error !== undefined && !answered) this._failed(session.peer);
     if (this.ctx.settings().testMode) {
+      // Stored at once without scores: a reload or a closed tab on the rating keeps the measures.
+      detach(this.ctx.measures.add(session), 'mesures : ');
       this.ratingSession = session;
       this.phase = 'rating';
       this.ctx.changed();
