@@ -88,6 +88,22 @@ describe('the new-chat dialog', () => {
   });
 });
 
+describe('a message to a number not on Tembal', () => {
+  it.each([
+    ['fr', '22790640001', 'Pas encore sur Tembal'],
+    ['ha', '22790640002', 'Bai shiga Tembal ba tukuna'],
+  ])('in %s says so under the bubble, not "tap to retry"', async (lang, number, reason) => {
+    const { page } = await registeredPhone(h, number, { prefs: { lang } });
+    await page.locator('[data-key="menu-button"]').click();
+    await page.locator('[data-key="msg_write"]').click();
+    await page.locator('[data-key="new_chat_number"]').fill('90 64 99 99');
+    await page.locator('[data-key="new-chat-open"]').click();
+    await page.locator('[data-key="chat_text"]').fill('Allô ?');
+    await page.locator('[data-key="chat_send"]').click();
+    await expect.poll(() => page.locator('[data-key="msg-error"]').textContent()).toBe(reason);
+  });
+});
+
 describe('a call', () => {
   it('shows nothing of the call screen through the in-call keypad', async () => {
     const caller = await onlinePhone(h, '22790630001');

@@ -189,7 +189,8 @@ describe('chat in the browser', () => {
     await key(ali, 'chat_send').click();
     const id = (await outgoingIds(ali))[0]!;
     await expect.poll(() => tick(ali, id), { timeout: 10_000 }).toBe('failed');
-    expect(await ali.locator(`[data-key="true_${id}"] [data-key="msg-error"]`).textContent()).toBe('Pas envoyé · appuyer pour réessayer');
+    // The service knows no phone of that number: the reason says so.
+    expect(await ali.locator(`[data-key="true_${id}"] [data-key="msg-error"]`).textContent()).toBe('Pas encore sur Tembal');
     await shoot(ali, 'chat-failed');
 
     // The stranger registers; a tap sends the message again, and this time it goes.

@@ -193,6 +193,19 @@ describe('sending', () => {
     expect(sent).toContainEqual({ t: 'msg', id: k.id, to: PEER, kind: 'kk', kk: [{ id: 'coeur', e: '❤️', x: 'pulse', xs: ['💖', '💕'] }] });
   });
 
+  it.each([
+    ['too_long', 'msg_too_long'],
+    ['disabled', 'msg_disabled'],
+    ['too_many', 'msg_too_many'],
+    ['full', 'msg_full'],
+    ['bad_phone', 'msg_bad_phone'],
+    ['not_allowed', 'contacts_off'],
+    ['bad_request', 'msg_failed'],
+    [undefined, 'msg_failed'],
+  ])('a refusal for %s shows %s', (reason, key) => {
+    expect(reasonKey(reason)).toBe(key);
+  });
+
   it('a refusal fails a pending message with its reason; retry sends it again; msg_ok after a failure clears the reason', async () => {
     const { chat, sent } = rig();
     const m = chat.sendText(PEER, 'x');

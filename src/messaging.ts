@@ -52,8 +52,11 @@ export interface MessagingDeps {
 }
 
 /** The translation key that shows a refusal reason. */
-export function reasonKey(err: string | undefined): 'msg_too_long' | 'msg_disabled' | 'msg_too_many' | 'msg_full' | 'msg_bad_phone' | 'msg_failed' {
+export function reasonKey(err: string | undefined): 'msg_too_long' | 'msg_disabled' | 'msg_too_many' | 'msg_full' | 'msg_bad_phone' | 'contacts_off' | 'msg_failed' {
   switch (err) {
+    // The service knows no such member: "tap to retry" would promise what a retry cannot do.
+    case 'not_allowed':
+      return 'contacts_off';
     case 'too_long':
       return 'msg_too_long';
     case 'disabled':
