@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
 import { connectCall, onlinePhone } from './call_support';
-import { registeredPhone } from './phones';
+import { lookFinished, registeredPhone } from './phones';
 
 let h: Harness;
 beforeAll(async () => {
@@ -121,6 +121,28 @@ describe('a call', () => {
     });
     const alone = await sheet.screenshot({ animations: 'disabled' });
     expect(withScreen.equals(alone)).toBe(true);
+  });
+
+  it('in a video call whose other side stops its camera, the audio layout still stops and starts the own camera', async () => {
+    const caller = await onlinePhone(h, '22790630005');
+    const callee = await onlinePhone(h, '22790630006');
+    await connectCall(caller, callee, '22790630006', 'video');
+    await caller.locator('[data-key="call-video"]').waitFor({ timeout: 15_000 });
+    await callee.locator('[data-key="call-video"]').waitFor({ timeout: 15_000 });
+    await callee.locator('[data-key="toggle-camera"]').click();
+    await caller.locator('[data-key="call-audio"]').waitFor({ timeout: 15_000 });
+    const camera = () => caller.evaluate(() => {
+      const call = (globalThis as unknown as { tembalApp: { call?: { cameraOn: boolean; localVideo?: unknown } } }).tembalApp.call;
+      return [call?.cameraOn, call?.localVideo !== undefined];
+    });
+    expect(await camera()).toEqual([true, true]);
+    await caller.setViewportSize({ width: 320, height: 640 });
+    await lookFinished(h, caller, 'call-audio-layout-of-a-video-call-320');
+    await caller.locator('[data-key="toggle-camera"]').click();
+    await expect.poll(camera).toEqual([false, false]);
+    // Still there, to start it again.
+    await caller.locator('[data-key="toggle-camera"]').click();
+    await expect.poll(camera, { timeout: 10_000 }).toEqual([true, true]);
   });
 
   it('in test mode, a reload on the rating keeps the measured call; a rated call is stored once with its scores', async () => {

@@ -159,6 +159,18 @@ function MicButton({ call }: { call: CallController }) {
   );
 }
 
+function CameraButton({ call }: { call: CallController }) {
+  return (
+    <RoundAction
+      icon={call.cameraOn ? mdiVideo : mdiVideoOff}
+      label={tr('video')}
+      active={!call.cameraOn}
+      dataKey="toggle-camera"
+      onClick={() => run(call.toggleCamera())}
+    />
+  );
+}
+
 function AudioLayout({ state, call }: { state: AppState; call: CallController }) {
   const peer = call.session.peer;
   const name = state.nameOf(peer);
@@ -181,6 +193,8 @@ function AudioLayout({ state, call }: { state: AppState; call: CallController })
         <MicButton call={call} />
         <RoundAction icon={mdiVolumeHigh} label={tr('speaker')} active={call.speakerOn} dataKey="toggle-speaker" onClick={() => run(call.toggleSpeaker())} />
         <RoundAction icon={mdiDialpad} label={tr('keypad')} active={call.keypadShown} dataKey="toggle-keypad" onClick={() => call.toggleKeypad()} />
+        {/* A video call shown here because the other side's video went: the own camera can still be stopped, or started again. */}
+        {call.session.video && (call.localVideo !== undefined || !call.cameraOn) ? <CameraButton call={call} /> : null}
       </div>
       <div class="call-hangup">
         <button type="button" class="hangup-button" data-key="hang-up" aria-label={tr('hang_up')} onClick={() => run(call.hangUp())}>
@@ -235,13 +249,7 @@ function VideoLayout({ call, engine }: { call: CallController; engine: Tembalone
       <div class="call-actions video-actions">
         <RoundAction icon={mdiCameraFlipOutline} label={tr('camera')} dataKey="switch-camera" onClick={() => run(call.switchCamera())} />
         <MicButton call={call} />
-        <RoundAction
-          icon={call.cameraOn ? mdiVideo : mdiVideoOff}
-          label={tr('video')}
-          active={!call.cameraOn}
-          dataKey="toggle-camera"
-          onClick={() => run(call.toggleCamera())}
-        />
+        <CameraButton call={call} />
         <RoundAction icon={mdiPhoneHangup} label={tr('hang_up')} background={RED} dataKey="hang-up" onClick={() => run(call.hangUp())} />
       </div>
     </section>
