@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-import { connectCall, onlinePhone } from './call_support';
+import { callState, connectCall, onlinePhone, tapKeys } from './call_support';
 import { lookFinished, registeredPhone } from './phones';
 
 let h: Harness;
@@ -17,6 +17,12 @@ afterAll(async () => {
 });
 
 const route = (page: Page) => page.locator('.app-root').getAttribute('data-route');
+
+/** The phone's back button; what it leads to shows within 300 ms. */
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(300);
+}
 
 /** The measured calls in the phone's own store file. */
 const storedSessions = (page: Page) =>
@@ -143,6 +149,29 @@ describe('a call', () => {
     // Still there, to start it again.
     await caller.locator('[data-key="toggle-camera"]').click();
     await expect.poll(camera, { timeout: 10_000 }).toEqual([true, true]);
+  });
+
+  it('the back button leaves neither a ringing call nor a call under way', async () => {
+    const caller = await onlinePhone(h, '22790630007');
+    const callee = await onlinePhone(h, '22790630008');
+    await tapKeys(caller, '90630008');
+    await caller.locator('[data-key="dial-audio"]').click();
+    await callee.locator('[data-key="ring-incoming"]').waitFor({ timeout: 15_000 });
+    for (const [page, screen] of [
+      [caller, 'ring-outgoing'],
+      [callee, 'ring-incoming'],
+    ] as const) {
+      await back(page);
+      expect([new URL(page.url()).origin, await page.locator(`[data-key="${screen}"]`).count()]).toEqual([h.service.url, 1]);
+    }
+    await callee.locator('[data-key="answer"]').click();
+    for (const page of [caller, callee]) await expect.poll(() => callState(page), { timeout: 30_000 }).toBe('connected');
+    for (let i = 0; i < 2; i++) {
+      await back(caller);
+    }
+    expect([new URL(caller.url()).origin, await callState(caller), await callState(callee)]).toEqual([h.service.url, 'connected', 'connected']);
+    await caller.locator('[data-key="hang-up"]').click();
+    await expect.poll(() => route(caller)).toBe('rating');
   });
 
   it('in test mode, a reload on the rating keeps the measured call; a rated call is stored once with its scores', async () => {

@@ -3,13 +3,15 @@ import {
   mdiCameraFlipOutline, mdiChartTimelineVariant, mdiChevronDown, mdiDialpad, mdiMicrophone, mdiMicrophoneOff, mdiPhone,
   mdiPhoneHangup, mdiVideo, mdiVideoOff, mdiVolumeHigh, mdiCellphone,
 } from '@mdi/js';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { AppState } from '../app_state';
+import type { Disposable } from '../base/disposable';
 import type { CallController } from '../call';
 import { detach } from '../base/detach';
 import { tr } from '../i18n';
 import { networkFamily } from '../profiles';
 import { keepScreenOn } from '../platform/wake_lock';
+import { backStack } from './back_stack';
 import { formatClock } from './time_format';
 import { DarkBackground } from './elements';
 import { Pill, RoundAction, SignalBars } from './call_elements';
@@ -67,7 +69,28 @@ function RingPeer({ state }: { state: AppState }) {
   );
 }
 
+/**
+ * While a call rings or runs, back stays on its screen: leaving the page would end the call. Its
+ * entry passes from the ring screen to the call screen in the same task.
+ */
+function useHoldBack(): void {
+  useLayoutEffect(() => {
+    let entry: Disposable | undefined;
+    let shown = true;
+    // Taken again once the back press is handled: pushing during it would keep it going.
+    const hold = () => {
+      entry = backStack.push(() => queueMicrotask(() => shown && hold()));
+    };
+    hold();
+    return () => {
+      shown = false;
+      entry?.dispose();
+    };
+  }, []);
+}
+
 export function RingScreen({ state, incoming }: { state: AppState; incoming: boolean }) {
+  useHoldBack();
   const status = incoming ? tr('incoming') : state.callId === undefined ? tr('calling') : tr('ringing');
   return (
     <DarkBackground wave>
@@ -273,6 +296,7 @@ function InCallKeypad({ call }: { call: CallController }) {
 }
 
 export function CallScreen({ state, call }: { state: AppState; call: CallController }) {
+  useHoldBack();
   useListenable(call);
   useClock(call);
   useScreenOn();
