@@ -93,6 +93,7 @@ function context(o: SetupOptions = {}) {
     rooms,
     history,
     measures,
+    files,
     changed,
     settings,
     notice: () => notice,
@@ -361,6 +362,26 @@ describe('the call', () => {
     expect(s.measures.sessions.length).toBe(1);
     expect(s.measures.sessions[0]).toMatchObject({ id: 'c1', endReason: 'remote_left', voiceScore: 5, videoScore: 4, comment: 'bien', place: 'Maradi' });
     expect((s.measures.sessions[0]!.samples as unknown[]).length).toBe(2);
+  });
+
+  it('in test mode the scores land over the first storing of the session, however slow its write', async () => {
+    const s = setup({ testMode: true });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const write = s.files.write.bind(s.files);
+    let writes = 0;
+    s.files.write = async (root, path, data) => {
+      if (writes++ === 0) await gate;
+      return write(root, path, data);
+    };
+    await inCall(s);
+    await s.flow.call!.hangUp('remote_left');
+    expect(s.flow.phase).toBe('rating');
+    const saved = s.flow.saveRating('net', null, 5);
+    release();
+    await saved;
+    const stored = JSON.parse(new TextDecoder().decode(await s.files.read('documents', 'mesures.json'))) as { id: string; voiceScore: number | null; comment: string }[];
+    expect(stored.map((x) => [x.id, x.voiceScore, x.comment])).toEqual([['c1', 5, 'net']]);
   });
 });
 

@@ -4,6 +4,7 @@
  * controller made at "join", the history records, and in test mode the rating of the call.
  */
 import { detach } from '../base/detach';
+import { debugLog } from '../base/debug_log';
 import type { Disposable } from '../base/disposable';
 import type { JsonObject } from '../base/json_read';
 import type { CallController, CallControllerOptions } from '../call';
@@ -101,6 +102,8 @@ export class CallFlow implements Disposable {
   video = true;
   call: CallController | undefined;
   ratingSession: CallSession | undefined;
+  /** The rated session's first storing, without scores; the scores replace it once it has landed. */
+  private _ratingStored: Promise<void> = Promise.resolve();
   ringSpeaker = true;
   ringSpeakerSet = false;
   private readonly _route: Disposable;
@@ -190,7 +193,10 @@ export class CallFlow implements Disposable {
       session.voiceScore = voiceScore;
       session.videoScore = videoScore;
       session.comment = comment;
-      await this.ctx.measures.add(session);
+      await this._ratingStored;
+      const measures = this.ctx.measures;
+      measures.sessions = measures.sessions.filter((s) => s.id !== session.id);
+      await measures.add(session);
     }
     this.ratingSession = undefined;
     this._reset({ keepNotice: true });
@@ -340,7 +346,7 @@ export class CallFlow implements Disposable {
     if (controller.error !== undefined && !answered) this._failed(session.peer);
     if (this.ctx.settings().testMode) {
       // Stored at once without scores: a reload or a closed tab on the rating keeps the measures.
-      detach(this.ctx.measures.add(session), 'mesures : ');
+      this._ratingStored = this.ctx.measures.add(session).catch((e: unknown) => debugLog('mesures : ', e));
       this.ratingSession = session;
       this.phase = 'rating';
       this.ctx.changed();
