@@ -144,6 +144,9 @@ describe('a call', () => {
     expect(await camera()).toEqual([true, true]);
     await caller.setViewportSize({ width: 320, height: 640 });
     await lookFinished(h, caller, 'call-audio-layout-of-a-video-call-320');
+    // The four actions on one row, as in the video layout.
+    const tops = await caller.locator('[data-key="call-audio"] .call-actions .round-action').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect([tops.length, new Set(tops).size]).toEqual([4, 1]);
     await caller.locator('[data-key="toggle-camera"]').click();
     await expect.poll(camera).toEqual([false, false]);
     // Still there, to start it again.

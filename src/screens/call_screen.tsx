@@ -197,6 +197,8 @@ function CameraButton({ call }: { call: CallController }) {
 function AudioLayout({ state, call }: { state: AppState; call: CallController }) {
   const peer = call.session.peer;
   const name = state.nameOf(peer);
+  // A video call shown here because the other side's video went: the own camera can still be stopped, or started again.
+  const camera = call.session.video && (call.localVideo !== undefined || !call.cameraOn);
   return (
     <section class="call-page audio-layout" data-key="call-audio">
       <div class="call-top-row">
@@ -212,12 +214,11 @@ function AudioLayout({ state, call }: { state: AppState; call: CallController })
         <PersonName number={peer} name={name} size={22} dark />
       </div>
       <SoundWave color="rgba(255, 255, 255, 0.85)" height={40} animated={call.state === 'connected'} />
-      <div class="call-actions">
+      <div class={camera ? 'call-actions call-actions-four' : 'call-actions'}>
         <MicButton call={call} />
         <RoundAction icon={mdiVolumeHigh} label={tr('speaker')} active={call.speakerOn} dataKey="toggle-speaker" onClick={() => run(call.toggleSpeaker())} />
         <RoundAction icon={mdiDialpad} label={tr('keypad')} active={call.keypadShown} dataKey="toggle-keypad" onClick={() => call.toggleKeypad()} />
-        {/* A video call shown here because the other side's video went: the own camera can still be stopped, or started again. */}
-        {call.session.video && (call.localVideo !== undefined || !call.cameraOn) ? <CameraButton call={call} /> : null}
+        {camera ? <CameraButton call={call} /> : null}
       </div>
       <div class="call-hangup">
         <button type="button" class="hangup-button" data-key="hang-up" aria-label={tr('hang_up')} onClick={() => run(call.hangUp())}>
