@@ -61,6 +61,14 @@ async function connect(caller: Page, callee: { page: Page; number: string }, vid
   expect(await key(callee.page, 'call-status').textContent()).toBe('Appel entrant');
 }
 
+/** An audio call from `caller`, answered by `callee`, once connected at the caller. */
+async function answeredAudioCall(caller: Page, callee: { page: Page; number: string }): Promise<void> {
+  await dial(caller, callee.number, false);
+  await expect.poll(() => route(callee.page), { timeout: 10_000 }).toBe('incoming');
+  await key(callee.page, 'answer').click();
+  await expect.poll(() => callState(caller), { timeout: 20_000 }).toBe('connected');
+}
+
 describe('call screens', () => {
   it('an audio call: ringing, answer, the clock, the keypad, the microphone, hang up into the history', async () => {
     const a = await phone();
@@ -195,10 +203,7 @@ describe('call screens', () => {
   it('a rating or an erase whose file write fails says so, keeps the screen, and a second save stores the call once; an upload refused for its code', async () => {
     const a = await phone({ testMode: true });
     const b = await phone();
-    await dial(a.page, b.number, false);
-    await expect.poll(() => route(b.page), { timeout: 10_000 }).toBe('incoming');
-    await key(b.page, 'answer').click();
-    await expect.poll(() => callState(a.page), { timeout: 20_000 }).toBe('connected');
+    await answeredAudioCall(a.page, b);
     await key(a.page, 'hang-up').click();
     await expect.poll(() => route(a.page), { timeout: 10_000 }).toBe('rating');
 
@@ -271,10 +276,7 @@ describe('call screens', () => {
   it('a call goes on while the page is hidden', async () => {
     const a = await phone({ testMode: true });
     const b = await phone();
-    await dial(a.page, b.number, false);
-    await expect.poll(() => route(b.page), { timeout: 10_000 }).toBe('incoming');
-    await key(b.page, 'answer').click();
-    await expect.poll(() => callState(a.page), { timeout: 20_000 }).toBe('connected');
+    await answeredAudioCall(a.page, b);
     // The page is told it is hidden, as when the phone's screen goes off.
     await a.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });

@@ -77,25 +77,31 @@ const noTokens: TokenStore = {
 describe('hub admission', () => {
   const fakeSocket = () => Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, send: vi.fn(), close: vi.fn() });
 
+  /** A hub on `router` and the clock `now`, with one socket registered on it. */
+  async function registeredSocket(router: MessageRouter, now: () => number) {
+    const bus = new InProcessBus();
+    const hub = new SignallingHub({ identity: new Identity(noTokens), presence: bus.presence, mail: bus.mail, router, accessCode: '', verify: false, now });
+    const socket = fakeSocket();
+    hub.accept(socket as unknown as WebSocket);
+    const send = (text: string) => socket.emit('message', Buffer.from(text), false);
+    send(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
+    await vi.waitFor(() => expect(socket.send).toHaveBeenCalledWith(expect.stringContaining('"registered"')));
+    return { hub, send };
+  }
+
   it('drops deep frames before parsing them, and the frames of a socket that spent its handling budget', async () => {
     // Handling time is read from performance.now(); a faked one makes it exact on a loaded machine.
     vi.useFakeTimers({ toFake: ['performance'] });
     try {
       let now = 10_000;
       const router = new MessageRouter({ error: vi.fn(), warn: vi.fn() });
-      const bus = new InProcessBus();
-      const hub = new SignallingHub({ identity: new Identity(noTokens), presence: bus.presence, mail: bus.mail, router, accessCode: '', verify: false, now: () => now });
       const seen: unknown[] = [];
       router.on('msg_ack', (_c, m) => {
         seen.push(m.n);
         // A handler that takes longer than the socket's whole reserve.
         vi.advanceTimersByTime(260);
       });
-      const socket = fakeSocket();
-      hub.accept(socket as unknown as WebSocket);
-      const send = (text: string) => socket.emit('message', Buffer.from(text), false);
-      send(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
-      await vi.waitFor(() => expect(socket.send).toHaveBeenCalledWith(expect.stringContaining('"registered"')));
+      const { hub, send } = await registeredSocket(router, () => now);
       const parse = vi.spyOn(JSON, 'parse');
       send('{"t":"msg_ack","n":0,"x":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}');
       expect(parse).not.toHaveBeenCalled();
@@ -118,8 +124,6 @@ describe('hub admission', () => {
     try {
       let now = 10_000;
       const router = new MessageRouter({ error: vi.fn(), warn: vi.fn() });
-      const bus = new InProcessBus();
-      const hub = new SignallingHub({ identity: new Identity(noTokens), presence: bus.presence, mail: bus.mail, router, accessCode: '', verify: false, now: () => now });
       let endCall: () => void = () => {};
       router.on('call', () => new Promise<void>((r) => (endCall = r)));
       const seen: unknown[] = [];
@@ -127,11 +131,7 @@ describe('hub admission', () => {
         seen.push(m.n);
         vi.advanceTimersByTime(260);
       });
-      const socket = fakeSocket();
-      hub.accept(socket as unknown as WebSocket);
-      const send = (text: string) => socket.emit('message', Buffer.from(text), false);
-      send(JSON.stringify({ t: 'register', phone: PHONE, code: '' }));
-      await vi.waitFor(() => expect(socket.send).toHaveBeenCalledWith(expect.stringContaining('"registered"')));
+      const { hub, send } = await registeredSocket(router, () => now);
       send('{"t":"call","to":"22790000002"}');
       send('{"t":"msg_ack","n":1}');
       send('{"t":"msg_ack","n":2}');
