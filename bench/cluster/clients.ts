@@ -47,6 +47,7 @@ function register(port: number, phone: string, onFrame?: (m: Record<string, unkn
         if (m.t === 'registered') {
           registered = true;
           sockets.push(ws);
+          pingQueue.push({ ws, due: performance.now() + PING_EVERY_MS });
           resolve(ws);
         } else if (m.t === 'error') reject(new Error(String(d)));
         return;
@@ -94,10 +95,26 @@ function onSenderFrame(m: Record<string, unknown>, ws: WebSocket): void {
   if (m.t === 'receipt' && typeof m.rid === 'string') ws.send(JSON.stringify({ t: 'receipt_ack', rids: [m.rid] }));
 }
 
-// The service cuts a socket silent for 90 s.
+// As the app does: each socket pings every 15 s from its registration on, so the pings of many
+// phones are spread over the period rather than all sent at one instant.
+const PING_EVERY_MS = 15_000;
+/** Sockets in the order their next ping is due (registration order, as the period is the same for all). */
+const pingQueue: { ws: WebSocket; due: number }[] = [];
+let pingHead = 0;
 const pinger = setInterval(() => {
-  for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send('{"t":"ping"}');
-}, 20_000);
+  const now = performance.now();
+  while (pingHead < pingQueue.length && pingQueue[pingHead]!.due <= now) {
+    const next = pingQueue[pingHead++]!;
+    if (next.ws.readyState !== next.ws.OPEN) continue;
+    next.ws.send('{"t":"ping"}');
+    next.due += PING_EVERY_MS;
+    pingQueue.push(next);
+  }
+  if (pingHead > 4096 && pingHead * 2 > pingQueue.length) {
+    pingQueue.splice(0, pingHead);
+    pingHead = 0;
+  }
+}, 50);
 
 /** How late this process's event loop ran during the window, in ms: a late client adds its lateness to every latency it measures. */
 interface Lateness {

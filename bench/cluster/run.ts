@@ -188,7 +188,8 @@ async function measure(name: string, processes: number, sockets: number, env: Re
   } finally {
     for (const c of clients) if (c.connected) c.send({ close: true });
     for (const s of services) s.kill('SIGTERM');
-    await sleep(500);
+    // A profiled process writes its profile as it exits: it gets the time for that.
+    await Promise.race([Promise.all(services.map((s) => (s.exitCode === null ? new Promise((r) => s.once('exit', r)) : undefined))), sleep(PROFILE_DIR ? 30_000 : 500)]);
     for (const s of [...services, ...clients]) if (s.exitCode === null) s.kill('SIGKILL');
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
