@@ -12,6 +12,7 @@ import { ConversationList } from './conversations';
 import { Icon } from './icon';
 import { overlays } from './overlays';
 import { _HistoryTab } from './history_tab';
+import { homeView } from './home_view';
 import './home_chat.css';
 
 export function openChatFor(state: AppState, peer: string): void {
@@ -101,7 +102,11 @@ export function HistoryTab({ state }: { state: AppState }) {
   const chat = state.chat;
   const unread = chat?.unread ?? 0;
   // Opened on the conversations when messages wait to be read.
-  const [showMessages, setShowMessages] = useState(() => state.messaging && unread > 0);
+  const [showMessages, setShown] = useState(() => homeView.view.messages ?? (state.messaging && unread > 0));
+  const setShowMessages = (messages: boolean) => {
+    setShown(messages);
+    homeView.update({ messages });
+  };
   if (!state.messaging) return <_HistoryTab state={state} />;
   const switchRow = (
     <div class="hist-switch" role="group" aria-label={tr('tab_history')}>

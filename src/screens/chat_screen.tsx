@@ -20,6 +20,7 @@ import { Bubble } from './chat_elements';
 import { PersonAvatar } from './people';
 import { Icon } from './icon';
 import { screenStack } from './navigator';
+import { homeView } from './home_view';
 import { closeThen, overlays } from './overlays';
 import { formatShort } from './time_format';
 import { useListenable } from './use_listenable';
@@ -171,7 +172,11 @@ export function openChatScreen(state: AppState, peer: string): void {
 
 export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; chat: Messaging; peer: string; onClose: () => void }) {
   useListenable(state);
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState(() => homeView.draftOf(peer));
+  const setText = (t: string) => {
+    setTextState(t);
+    homeView.chatDraft(peer, t);
+  };
   const [playing, setPlaying] = useState<string | undefined>(undefined);
   const [recording, setRecording] = useState<Recording | undefined>(undefined);
   const [recordSecs, setRecordSecs] = useState(0);
@@ -213,6 +218,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
   // Opening: this peer's messages now arrive seen; leaving lets them count as unread again.
   useLayoutEffect(() => {
     chat.openPeer = peer;
+    homeView.chatOpened(peer);
     chat.markRead(peer);
     state.cancelChatNotification(peer);
     const arrivals = chat.incoming.listen((m) => {
@@ -224,6 +230,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
     scrollToEnd(false);
     return () => {
       arrivals.dispose();
+      homeView.chatClosed(peer);
       if (chat.openPeer === peer) chat.openPeer = undefined;
       const rec = recordingRef.current;
       if (rec) {

@@ -28,6 +28,7 @@ import { Icon } from './icon';
 import { formatShort } from './time_format';
 import { VoiceStatusLabel } from './voice_status';
 import { openVoice } from './voice_entry';
+import { homeView } from './home_view';
 import type { ChatDevices } from '../platform/chat_devices';
 
 const LOG = 'message vocal : lecture : ';
@@ -182,7 +183,11 @@ export interface HistoryTabProps {
 }
 
 export function _HistoryTab({ state, chat }: HistoryTabProps) {
-  const [missedOnly, setMissedOnly] = useState(false);
+  const [missedOnly, setMissed] = useState(() => homeView.view.missedOnly ?? false);
+  const setMissedOnly = (only: boolean) => {
+    setMissed(only);
+    homeView.update({ missedOnly: only });
+  };
   const voice = useVoicePlayback(state);
   const history = state.history;
   // Drawn while missed calls are unseen: they are now seen, and the bar's badge drops.

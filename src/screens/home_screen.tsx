@@ -11,12 +11,13 @@ import { Icon } from './icon';
 import { overlays } from './overlays';
 import { openMenu } from './home_menu';
 import { DialerTab } from './dialer_tab';
-import { HistoryTab, usePendingChat } from './chat_entry';
+import { HistoryTab, openChatFor, usePendingChat } from './chat_entry';
 import { _ProfileTab } from './profile_tab';
 import { ContactsTab } from './contacts_tab';
 import { openInviteSheet } from './invite_sheet';
 import { screenStack } from './navigator';
 import { showUpdateSheet, UpdateBanner } from './update_sheet';
+import { homeView } from './home_view';
 import './home_screen.css';
 
 export function statusKey(status: SignalStatus): TextKey | undefined {
@@ -184,14 +185,30 @@ function useUpdateOffer(state: AppState): void {
   });
 }
 
+/** Back after a reload or a discarded tab: the chats that were open over home, with their drafts. */
+function useViewKept(state: AppState): void {
+  useEffect(() => {
+    if (state.messaging) for (const c of homeView.view.chats) openChatFor(state, c.peer);
+    return () => homeView.forget();
+  }, [state]);
+}
+
 export function HomeScreen({ state }: { state: AppState }) {
-  const [typed, setTyped] = useState('');
-  const [tab, setTab] = useState(0);
+  const [typed, setTypedState] = useState(() => homeView.view.typed);
+  const [tab, setTab] = useState(() => homeView.view.tab);
+  useViewKept(state);
   useNotices(state);
   usePendingChat(state);
   useUpdateOffer(state);
+  const setTyped = (t: string) => {
+    setTypedState(t);
+    homeView.update({ typed: t });
+  };
   // Selecting history marks the missed calls seen: the tab does it as soon as it is drawn.
-  const selectTab = (index: number) => setTab(index);
+  const selectTab = (index: number) => {
+    setTab(index);
+    homeView.selectTab(index);
+  };
   const current = HOME_TABS.find((t) => t.index === tab) ?? HOME_TABS[0]!;
   return (
     <div class="page page-light home" data-key="home-screen" data-tab={tab}>

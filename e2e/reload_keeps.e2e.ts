@@ -1,0 +1,62 @@
+/** A reload puts the user back where they were, and the back button goes on working from there. */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { harnessPerFile } from './file_harness';
+import { registeredPhone } from './phones';
+import { tapKeys } from './call_support';
+
+const h = harnessPerFile();
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+const depth = (page: Page) => page.evaluate(() => (history.state as { tembalDepth?: number } | null)?.tembalDepth);
+const homeTab = (page: Page) => key(page, 'home-screen').getAttribute('data-tab');
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await key(page, 'home-header').waitFor();
+}
+
+describe('a reload', () => {
+  it('comes back to the tab, the digits, the history switch and an open chat with its draft', async () => {
+    const { page } = await registeredPhone(h, '22790616161');
+    const appUrl = page.url();
+    await tapKeys(page, '9012');
+    await reload(page);
+    await expect.poll(() => key(page, 'dialer').textContent()).toContain('90 12');
+
+    await key(page, 'tab-2').click();
+    await key(page, 'hist_messages').click();
+    await reload(page);
+    expect(await homeTab(page)).toBe('2');
+    expect(await key(page, 'hist_messages').getAttribute('aria-pressed')).toBe('true');
+
+    await key(page, 'menu-button').click();
+    await key(page, 'msg_write').click();
+    await key(page, 'new_chat_number').fill('90717171');
+    await key(page, 'new-chat-open').click();
+    await key(page, 'chat_text').fill('On se voit à 18 h ?');
+    await reload(page);
+    await key(page, 'chat-screen').waitFor();
+    expect(await key(page, 'chat_text').inputValue()).toBe('On se voit à 18 h ?');
+    await expect.poll(() => depth(page)).toBe(1);
+
+    // Back closes the chat over the tab it was opened from, then leaves the app.
+    await page.goBack();
+    await expect.poll(() => key(page, 'chat-screen').count()).toBe(0);
+    expect(page.url()).toBe(appUrl);
+    expect(await homeTab(page)).toBe('2');
+    await reload(page);
+    expect(await key(page, 'chat-screen').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  it('in a new tab starts on the dialer', async () => {
+    const { page } = await registeredPhone(h, '22790626262');
+    await key(page, 'tab-3').click();
+    const again = await page.context().newPage();
+    await again.goto('/');
+    await key(again, 'home-header').waitFor();
+    expect(await homeTab(again)).toBe('0');
+  });
+});
