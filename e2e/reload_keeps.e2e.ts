@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { harnessPerFile } from './file_harness';
 import { registeredPhone } from './phones';
-import { tapKeys } from './call_support';
+import { connectCall, tapKeys } from './call_support';
 
 const h = harnessPerFile();
 
@@ -58,5 +58,28 @@ describe('a reload', () => {
     await again.goto('/');
     await key(again, 'home-header').waitFor();
     expect(await homeTab(again)).toBe('0');
+  });
+
+  it('in a call leaves it in the history as the call it was, once, on both phones', async () => {
+    const caller = (await registeredPhone(h, '22790636363')).page;
+    const callee = await registeredPhone(h, '22790646464');
+    await connectCall(caller, callee.page, callee.number, 'audio');
+    await caller.waitForTimeout(3_500);
+    await reload(caller);
+    // The other phone sees the call end as when the other side leaves, and records it itself.
+    await callee.page.locator('.app-root[data-route="home"]').waitFor({ timeout: 40_000 });
+    for (const [page, lasted] of [
+      [caller, /· 0:0[3-6]$/],
+      [callee.page, /· 0:\d\d$/],
+    ] as const) {
+      await key(page, 'tab-2').click();
+      await key(page, 'history-row').first().waitFor();
+      expect(await key(page, 'history-row').count()).toBe(1);
+      // Answered, with the seconds it lasted.
+      expect(await key(page, 'history-row').getAttribute('data-missed')).toBeNull();
+      expect((await key(page, 'history-row').innerText()).replace(/\s+/g, ' ').trim()).toMatch(lasted);
+    }
+    await reload(caller);
+    expect(await key(caller, 'history-row').count()).toBe(1);
   });
 });

@@ -158,6 +158,7 @@ export class AppState extends ChangeNotifier {
           normalize: (n) => this.normalize(n),
           history: this.history,
           measures: this.measures,
+          prefs: platform.prefs,
           ring: {
             startRinging: () => tones._startRinging(),
             stopRinging: () => tones._stopRinging(),
@@ -428,6 +429,7 @@ export class AppState extends ChangeNotifier {
   onPaused(): void {
     this.foreground = false;
     this.chatFlow.onPaused();
+    this.calls.flow?.onPaused();
   }
 
   onResumed(): void {

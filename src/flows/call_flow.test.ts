@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallFlow, type CallContext, type CallRing } from './call_flow';
 import { CallsOnDemand, type CallFlowModule } from './calls_on_demand';
+import { UNFINISHED_CALL_KEY } from './unfinished_call';
 import { SignalRouter } from './signal_router';
 import { AppSettings } from '../config';
 import { CallHistory, CallRecord } from '../history';
@@ -41,7 +42,7 @@ class FakeRing implements CallRing {
   async fetchTonesLater() {}
 }
 
-type SetupOptions = { online?: boolean; testMode?: boolean; config?: Partial<RemoteConfigValues>; radio?: () => Promise<typeof RADIO>; host?: TembalHost };
+type SetupOptions = { online?: boolean; testMode?: boolean; config?: Partial<RemoteConfigValues>; radio?: () => Promise<typeof RADIO>; host?: TembalHost; prefs?: Preferences; tab?: string };
 
 function setup(o: SetupOptions = {}) {
   const { ctx, ...rest } = context(o);
@@ -56,7 +57,7 @@ function context(o: SetupOptions = {}) {
   settings.place = 'Maradi';
   settings.country = '227';
   const config = new RemoteConfig(o.config ?? {});
-  const prefs = Preferences.inMemory();
+  const prefs = o.prefs ?? Preferences.inMemory();
   const history = new CallHistory(prefs);
   const files = new MemoryFiles();
   const measures = new MeasureStore({ files, share: noShare, http: new FakeHttp().client });
@@ -77,6 +78,7 @@ function context(o: SetupOptions = {}) {
     normalize: (n) => n.replace(/\D/g, '').replace(/^(?=\d{8}$)/, '227'),
     history,
     measures,
+    prefs,
     ring,
     readRadio: o.radio ?? (async () => RADIO),
     host: o.host,
@@ -85,9 +87,11 @@ function context(o: SetupOptions = {}) {
     setNotice: (text) => (notice = text),
     setNoticePeer: (peer) => (noticePeer = peer),
     changed,
+    tabId: () => o.tab ?? 'tab-a',
   };
   return {
     ctx,
+    prefs,
     sent,
     ring,
     rooms,
@@ -453,6 +457,129 @@ describe('missed calls', () => {
       ['2026-12-20T08:10:00.000Z', false],
       ['2026-12-20T08:00:00.000Z', true],
     ]);
+  });
+});
+
+describe('a call cut short by a reload, a discarded tab or a closed app', () => {
+  const AT = new Date(2026, 11, 20, 10, 0, 0).getTime();
+  const kept = (prefs: Preferences) => prefs.get(UNFINISHED_CALL_KEY);
+
+  /** The app started again on the same storage: the history read anew before the call flow is made. */
+  async function reopened(prefs: Preferences, tab = 'tab-a') {
+    const { ctx, ...rest } = context({ prefs, tab });
+    await rest.history.load();
+    const router = new SignalRouter();
+    const flow = new CallFlow(ctx, router);
+    await settle();
+    return { flow, signal: (m: JsonObject) => router.dispatch(m), ...rest };
+  }
+  const rows = (h: CallHistory) => h.records.map((r) => [r.phone, r.out, r.ans, r.dur, (r.at.getTime() - AT) / 1000]);
+
+  it.each([
+    ['dialled, ringing at the other end', async (s: ReturnType<typeof setup>) => {
+      s.flow.placeCall('90000002', true);
+      s.signal({ t: 'ringing', callId: 'c1', tone: { builtin: 'kora' } });
+      await vi.advanceTimersByTimeAsync(3_000);
+      s.flow.onPaused();
+    }, [PEER, true, false, 0, 0]],
+    ['ringing here', async (s: ReturnType<typeof setup>) => {
+      s.signal({ t: 'incoming', callId: 'c1', from: PEER, video: true });
+      await vi.advanceTimersByTimeAsync(3_000);
+    }, [PEER, false, false, 0, 0]],
+    ['in a call, the page reloaded after 7 s', async (s: ReturnType<typeof setup>) => {
+      await inCall(s);
+      await vi.advanceTimersByTimeAsync(7_000);
+      s.flow.onPaused();
+    }, [PEER, true, true, 7, 0]],
+    ['in a call, the tab discarded without a word after 12 s', async (s: ReturnType<typeof setup>) => {
+      await inCall(s);
+      await vi.advanceTimersByTimeAsync(12_000);
+    }, [PEER, true, true, 10, 0]],
+    ['joined, never connected', async (s: ReturnType<typeof setup>) => {
+      s.rooms.setup = (r) => {
+        r.connectGate = deferred();
+      };
+      await inCall(s);
+      await vi.advanceTimersByTimeAsync(6_000);
+      s.flow.onPaused();
+    }, [PEER, true, false, 0, 0]],
+  ] as const)('%s: the next start records it once, up to its last sign of life', async (_, cut, row) => {
+    const s = setup();
+    await cut(s);
+    // The page goes: the flow's end, if any, hangs up without recording.
+    s.flow.dispose();
+    await settle();
+    expect(s.history.records).toEqual([]);
+    const again = await reopened(s.prefs);
+    expect(rows(again.history)).toEqual([row]);
+    expect(await kept(s.prefs)).toBeUndefined();
+    expect(again.changed).toHaveBeenCalled();
+    // And once only: another start finds nothing more.
+    const third = await reopened(s.prefs);
+    expect(third.history.records).toHaveLength(1);
+  });
+
+  it.each([
+    ['hung up', async (s: ReturnType<typeof setup>) => {
+      await inCall(s);
+      await vi.advanceTimersByTimeAsync(6_200);
+      await s.flow.call!.hangUp();
+    }],
+    ['cancelled', async (s: ReturnType<typeof setup>) => {
+      s.flow.placeCall('90000002', true);
+      await vi.advanceTimersByTimeAsync(6_000);
+      s.flow.cancelOutgoing();
+    }],
+    ['declined', async (s: ReturnType<typeof setup>) => {
+      s.signal({ t: 'incoming', callId: 'c1', from: PEER, video: true });
+      s.flow.rejectIncoming();
+    }],
+    ['busy', async (s: ReturnType<typeof setup>) => {
+      s.flow.placeCall('90000002', true);
+      s.signal({ t: 'busy' });
+    }],
+    ['rated in test mode', async (s: ReturnType<typeof setup>) => {
+      s.settings.testMode = true;
+      await inCall(s);
+      await vi.advanceTimersByTimeAsync(2_000);
+      await s.flow.call!.hangUp();
+    }],
+  ] as const)('%s as usual: the one entry of the call, nothing left to recover', async (_, end) => {
+    const s = setup();
+    await end(s);
+    await settle();
+    s.flow.dispose();
+    expect(await kept(s.prefs)).toBeUndefined();
+    const again = await reopened(s.prefs);
+    expect(again.history.records).toHaveLength(1);
+  });
+
+  it('a ring cut short that the service then reports missed stays one entry', async () => {
+    const s = setup();
+    s.signal({ t: 'incoming', callId: 'c1', from: PEER, video: false });
+    s.flow.dispose();
+    const again = await reopened(s.prefs);
+    again.signal({ t: 'missed', id: 'm1', from: PEER, at: new Date(AT + 1_000).toISOString(), video: false });
+    await settle();
+    expect(rows(again.history)).toEqual([[PEER, false, false, 0, 0]]);
+    expect(again.sent).toEqual([{ t: 'missed_ack', id: 'm1' }]);
+  });
+
+  it("another tab's call that still lives is left to it; once that tab has gone quiet it is recorded", async () => {
+    const other = setup({ tab: 'tab-b' });
+    await inCall(other);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const here = await reopened(other.prefs, 'tab-a');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(here.history.records).toEqual([]);
+    // The other tab is closed mid-call at 33 s: its last sign of life was at 30 s.
+    other.flow.dispose();
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(here.history.records).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(rows(here.history)).toEqual([[PEER, true, true, 30, 0]]);
+    expect(await kept(other.prefs)).toBeUndefined();
+    here.flow.dispose();
   });
 });
 

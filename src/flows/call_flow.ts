@@ -33,6 +33,9 @@ import {
 } from '../signaling_call_messages';
 import { CALL_MESSAGE_TYPES } from './calls_on_demand';
 import type { SignalRouter } from './signal_router';
+import { UnfinishedCall, type CallSnapshot } from './unfinished_call';
+import type { Preferences } from '../platform/preferences';
+import { tabId } from '../platform/tab_storage';
 
 export type Phase = 'idle' | 'outgoing' | 'incoming' | 'inCall' | 'rating';
 
@@ -59,6 +62,10 @@ export interface CallContext {
   normalize(number: string): string;
   readonly history: CallHistory;
   readonly measures: MeasureStore;
+  /** Where the call under way is kept, so a reload or a closed app still records it. */
+  readonly prefs: Preferences;
+  /** The browser tab's id, the same after a reload (tests give their own). */
+  tabId?(): string;
   readonly ring: CallRing;
   readRadio(): Promise<RadioInfo>;
   createRoom: RoomFactory;
@@ -111,12 +118,41 @@ export class CallFlow implements Disposable {
   private _disposed = false;
   private _joinGeneration = 0;
   private _callListener: Disposable | undefined;
+  /** When the attempt under way was dialled or began to ring. */
+  private _attemptAt = new Date(0);
+  readonly unfinished: UnfinishedCall;
 
   constructor(
     private readonly ctx: CallContext,
     router: SignalRouter,
   ) {
     this._route = router.handle(CALL_MESSAGE_TYPES, (m) => this.onSignal(m));
+    this.unfinished = new UnfinishedCall(ctx.prefs, ctx.tabId ?? tabId, () => this.now());
+    // A call cut short by the last page of this app goes into the history first.
+    detach(
+      this.unfinished.recover(ctx.history).then(() => ctx.changed()),
+      'appel interrompu : ',
+    );
+  }
+
+  /** What the call under way is, as its record would say if it stopped now. */
+  private _snapshot(): CallSnapshot {
+    const call = this.call;
+    if (call) {
+      const s = call.session;
+      return { phone: s.peer, at: s.startedAt, out: s.outgoing, video: s.video, connectedAt: call.connectedAt };
+    }
+    return { phone: this.peer ?? '', at: this._attemptAt, out: this.phase === 'outgoing', video: this.video };
+  }
+
+  private _follow(): void {
+    this._attemptAt = this.now();
+    this.unfinished.follow(() => this._snapshot());
+  }
+
+  /** The page is being hidden (maybe for good): the call's last sign of life is now. */
+  onPaused(): void {
+    this.unfinished.stamp();
   }
 
   private now(): Date {
@@ -133,6 +169,8 @@ export class CallFlow implements Disposable {
       dur: fields.dur ?? 0,
     });
     detach(this.ctx.history.add(record), 'historique : ');
+    // In the same task as the entry's write: a page gone now leaves one or the other.
+    this.unfinished.end();
   }
 
   placeCall(number: string, wantsVideo: boolean): void {
@@ -146,6 +184,7 @@ export class CallFlow implements Disposable {
       this.ringSpeakerSet = false;
       this.ctx.ring.setEarpieceFlag(false);
       this.phase = 'outgoing';
+      this._follow();
       this.ctx.send(callMessage(n, this.video));
       this._preload();
     } else {
@@ -250,6 +289,7 @@ export class CallFlow implements Disposable {
     this.peer = incoming.from;
     this.video = incoming.video;
     this.phase = 'incoming';
+    this._follow();
     detach(this.ctx.ring.startRinging(), 'sonnerie : ');
     this._preload();
     this.ctx.changed();
@@ -317,10 +357,18 @@ export class CallFlow implements Disposable {
     }
     if (outgoing && this.ringSpeakerSet) controller.speakerPreset = this.ringSpeaker;
     controller.onEnded = () => this._afterCall(controller);
-    this._callListener = controller.addListener(() => this.ctx.changed());
+    let connected = false;
+    this._callListener = controller.addListener(() => {
+      if (!connected && controller.connectedAt && this.call === controller) {
+        connected = true;
+        this.unfinished.stamp();
+      }
+      this.ctx.changed();
+    });
     this.callId = join.callId;
     this.call = controller;
     this.phase = 'inCall';
+    this.unfinished.stamp();
     this.ctx.changed();
     detach(controller.start(join.token, join.url, this.video), 'appel : ');
   }
@@ -369,6 +417,7 @@ export class CallFlow implements Disposable {
     this.ringSpeakerSet = false;
     this.phase = 'idle';
     this.callId = undefined;
+    this.unfinished.end();
     if (!options.keepNotice) this.ctx.setNotice(undefined);
     this.ctx.changed();
     detach(this.ctx.ring.fetchTonesLater(), 'sonneries : ');
@@ -401,6 +450,8 @@ export class CallFlow implements Disposable {
     if (this._disposed) return;
     this._disposed = true;
     this._route.dispose();
+    // Its record stays: a call the page gave up is recovered at the next start.
+    this.unfinished.dispose();
     for (const entry of [...this._timers]) entry.run();
     const call = this.call;
     this.call = undefined;

@@ -5,7 +5,8 @@
  * (it forgets when it leaves the screen).
  */
 import { isJsonObject, tryParseJson } from '../base/json_read';
-import { LocalStorageBackend, MemoryBackend, type KeyValueBackend } from '../platform/preferences';
+import type { KeyValueBackend } from '../platform/preferences';
+import { tabStorage } from '../platform/tab_storage';
 
 export const HOME_VIEW_KEY = 'tembal.homeView';
 
@@ -41,15 +42,6 @@ export function readHomeView(raw: string | null, tabs: number, maxTyped: number)
       ? chats.flatMap((c) => (isJsonObject(c) && typeof c.peer === 'string' && /^\d{8,15}$/.test(c.peer) ? [{ peer: c.peer, draft: typeof c.draft === 'string' ? c.draft : '' }] : []))
       : [],
   };
-}
-
-function tabStorage(): KeyValueBackend {
-  try {
-    if (typeof sessionStorage !== 'undefined') return new LocalStorageBackend(sessionStorage);
-  } catch {
-    // Storage blocked: the view lasts as long as the page.
-  }
-  return new MemoryBackend();
 }
 
 export class HomeViewMemory {
