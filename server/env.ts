@@ -122,9 +122,15 @@ function voiceLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<VoiceLimits> {
   return limits;
 }
 
+/** 0 asks the system for any free port. */
+function portOf(text: string | undefined): number {
+  const port = text === undefined || text.trim() === '' ? Number.NaN : Number(text);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 8080;
+}
+
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
   return {
-    port: Number(env.PORT ?? 8080) || 8080,
+    port: portOf(env.PORT),
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.TEMBAL_DATA_DIR ?? 'data'),
     databaseUrl: env.DATABASE_URL ?? '',

@@ -28,6 +28,10 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
 try {
   await app.listen({ port: options.port, host: options.host });
+  // Started on port 0 by a supervisor (tests, benchmarks): it learns the port the system chose, so
+  // no other program can take a port picked in advance before this process binds it.
+  const address = app.server.address();
+  if (process.send && typeof address === 'object' && address) process.send({ listening: address.port });
 } catch (e) {
   app.log.error({ err: e }, 'could not start');
   process.exit(1);

@@ -9,9 +9,34 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort } from './engines';
 
 const ROOT = resolve(import.meta.dirname, '..');
+
+/** The port the process reports once it listens; a process that ends first, or takes too long, fails the start. */
+function listening(proc: ChildProcess, log: () => string, limitMs = 30_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const done = (end: () => void) => {
+      clearTimeout(timer);
+      proc.off('message', onMessage);
+      proc.off('exit', onExit);
+      end();
+    };
+    const onMessage = (m: unknown) => {
+      const port = typeof m === 'object' && m !== null && 'listening' in m ? m.listening : undefined;
+      if (typeof port !== 'number') return;
+      // Nothing else comes over the channel; left open it would keep this process running.
+      proc.disconnect();
+      done(() => resolve(port));
+    };
+    const onExit = (code: number | null) => done(() => reject(new Error(`service stopped at start (${code}): ${log()}`)));
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      done(() => reject(new Error(`service not listening in ${limitMs} ms: ${log()}`)));
+    }, limitMs);
+    proc.on('message', onMessage);
+    proc.once('exit', onExit);
+  });
+}
 
 export class ServiceProcess {
   private constructor(
@@ -21,33 +46,26 @@ export class ServiceProcess {
   ) {}
 
   static async start(env: Record<string, string>): Promise<ServiceProcess> {
-    const port = await freePort();
+    // Port 0, told back over the IPC channel: a port picked in advance can be taken (by any
+    // outgoing connection on a busy machine) before the process binds it.
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), TEMBAL_STATIC_DIR: '', TEMBAL_VERIFY: 'off', TEMBAL_LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', TEMBAL_STATIC_DIR: '', TEMBAL_VERIFY: 'off', TEMBAL_LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     let text = '';
     const add = (d: Buffer) => void (text = (text + d.toString('utf8')).slice(-4000));
-    proc.stdout.on('data', add);
-    proc.stderr.on('data', add);
+    proc.stdout!.on('data', add);
+    proc.stderr!.on('data', add);
+    const port = await listening(proc, () => text);
     const service = new ServiceProcess(port, proc, () => text);
     await service.ready();
     return service;
   }
 
-  private async ready(limitMs = 30_000): Promise<void> {
-    const until = Date.now() + limitMs;
-    for (;;) {
-      if (this.proc.exitCode !== null) throw new Error(`service stopped at start (${this.proc.exitCode}): ${this.log()}`);
-      const ok = await fetch(`http://127.0.0.1:${this.port}/v1/app/config`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (ok) return;
-      if (Date.now() > until) throw new Error(`service not ready in ${limitMs} ms: ${this.log()}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+  private async ready(): Promise<void> {
+    const res = await fetch(`http://127.0.0.1:${this.port}/v1/app/config`);
+    if (!res.ok) throw new Error(`service answers ${res.status} at start: ${this.log()}`);
   }
 
   get alive(): boolean {
@@ -160,12 +178,13 @@ export class ServiceGroup {
       : { TEMBAL_DATA_DIR: shared };
     Object.assign(group.env, env);
     const n = engines ? count : 1;
-    try {
-      const started = await Promise.all(Array.from({ length: n }, () => group.startOne()));
-      group.processes.push(...started);
-    } catch (e) {
+    // Every process that did start is kept, so that a failed start stops them all.
+    const started = await Promise.allSettled(Array.from({ length: n }, () => group.startOne()));
+    for (const s of started) if (s.status === 'fulfilled') group.processes.push(s.value);
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) {
       await group.stop();
-      throw e;
+      throw failed.reason;
     }
     return group;
   }

@@ -4,7 +4,7 @@
  * refuses to run as root, so as root it runs as the "postgres" user the package creates.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +62,23 @@ async function waitFor(what: string, proc: ChildProcess, ready: () => Promise<bo
   }
 }
 
+/** Tries a start this many times when another program took its port first. */
+const PORT_TRIES = 5;
+
+/**
+ * Runs `start` on a free port, again on another one when its server could not bind it: a port
+ * found free can be taken (on a busy machine, by any outgoing connection) before the server binds it.
+ */
+async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (e) {
+      if (attempt >= PORT_TRIES || !/address already in use/i.test(String(e))) throw e;
+    }
+  }
+}
+
 function stopped(proc: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -80,6 +97,29 @@ function collect(proc: ChildProcess): () => string {
   proc.stdout?.on('data', add);
   proc.stderr?.on('data', add);
   return () => text;
+}
+
+/** The server once `ready(url)` holds; a start that fails stops its process and leaves its folder for the next try. */
+async function engineWhenReady(
+  what: string,
+  proc: ChildProcess,
+  signal: NodeJS.Signals,
+  url: string,
+  remove: () => void,
+  ready: (url: string) => Promise<boolean>,
+): Promise<Engine> {
+  const log = collect(proc);
+  try {
+    await waitFor(what, proc, () => ready(url), log);
+  } catch (e) {
+    await stopped(proc, signal);
+    throw e;
+  }
+  const stop = async () => {
+    await stopped(proc, signal);
+    remove();
+  };
+  return { url, pid: proc.pid, stop };
 }
 
 function postgresUser(): { uid: number; gid: number } | undefined {
@@ -115,68 +155,65 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Engi
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr}`);
   }
-  const port = await freePort();
-  const settings = [
-    ['listen_addresses', '127.0.0.1'],
-    ['unix_socket_directories', dir],
-    ['max_connections', String(options.maxConnections ?? 200)],
-    ['fsync', options.durable ? 'on' : 'off'],
-    ['synchronous_commit', options.durable ? 'on' : 'off'],
-    ['full_page_writes', options.durable ? 'on' : 'off'],
-    ...(options.commitDelayUs ? [['commit_delay', String(options.commitDelayUs)], ['commit_siblings', '2']] : []),
-  ].flatMap(([k, v]) => ['-c', `${k}=${v}`]);
-  const proc = spawn(join(bin, 'postgres'), ['-D', data, '-p', String(port), ...settings], { ...as, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
-  const log = collect(proc);
-  const url = `postgres://tembal@127.0.0.1:${port}/postgres`;
-  const stop = async () => {
-    await stopped(proc, 'SIGINT');
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
-    await waitFor('PostgreSQL', proc, async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.end();
-      return true;
-    }, log);
+    return await onFreePort(async (port) => {
+      const settings = [
+        ['listen_addresses', '127.0.0.1'],
+        ['unix_socket_directories', dir],
+        ['max_connections', String(options.maxConnections ?? 200)],
+        ['fsync', options.durable ? 'on' : 'off'],
+        ['synchronous_commit', options.durable ? 'on' : 'off'],
+        ['full_page_writes', options.durable ? 'on' : 'off'],
+        ...(options.commitDelayUs ? [['commit_delay', String(options.commitDelayUs)], ['commit_siblings', '2']] : []),
+      ].flatMap(([k, v]) => ['-c', `${k}=${v}`]);
+      const proc = spawn(join(bin, 'postgres'), ['-D', data, '-p', String(port), ...settings], { ...as, cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+      return engineWhenReady('PostgreSQL', proc, 'SIGINT', `postgres://tembal@127.0.0.1:${port}/postgres`, remove, async (url) => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          // Ours, not a server that had the port first.
+          const row = await client.query<{ data_directory: string }>('SHOW data_directory');
+          return row.rows[0]?.data_directory === data;
+        } finally {
+          await client.end();
+        }
+      });
+    });
   } catch (e) {
-    await stop();
+    remove();
     throw e;
   }
-  return { url, pid: proc.pid, stop };
 }
 
 export async function startRedis(): Promise<Engine> {
   const bin = redisBin();
   if (!bin) throw new Error('Redis is not installed (Debian package "redis-server")');
   const dir = mkdtempSync(join(tmpdir(), 'tembal-redis-'));
-  const port = await freePort();
-  const proc = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--maxclients', '10000'], {
-    cwd: dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const log = collect(proc);
-  const url = `redis://127.0.0.1:${port}`;
-  const stop = async () => {
-    await stopped(proc, 'SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
-    await waitFor('Redis', proc, async () => {
-      const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
-      client.on('error', () => undefined);
-      try {
-        await client.connect();
-        return (await client.ping()) === 'PONG';
-      } finally {
-        client.disconnect();
-      }
-    }, log);
+    return await onFreePort(async (port) => {
+      const proc = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--maxclients', '10000'], {
+        cwd: dir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      return engineWhenReady('Redis', proc, 'SIGTERM', `redis://127.0.0.1:${port}`, remove, async (url) => {
+        const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+        client.on('error', () => undefined);
+        try {
+          await client.connect();
+          // Ours, not a server that had the port first.
+          const [, at] = (await client.config('GET', 'dir')) as [string, string];
+          return at === realpathSync(dir);
+        } finally {
+          client.disconnect();
+        }
+      });
+    });
   } catch (e) {
-    await stop();
+    remove();
     throw e;
   }
-  return { url, pid: proc.pid, stop };
 }
 
 /** A fresh, empty database on the server of `url`, dropped by the answer's `drop`. */
