@@ -7,6 +7,7 @@ import { ChangeNotifier } from './base/change_notifier';
 import { Broadcast } from './base/broadcast';
 import { detach } from './base/detach';
 import { interval, timeout, type Disposable } from './base/disposable';
+import { FramePacer } from './frame_pacer';
 import { isJsonObject, tryParseJson, type JsonObject } from './base/json_read';
 import type { PlatformSocket, SocketFrame, SocketOpener } from './platform/websocket';
 import type { AppSettings } from './config';
@@ -35,6 +36,8 @@ export class Signaling extends ChangeNotifier {
   needsVerify = false;
   private readonly _messages = new Broadcast<JsonObject>();
   channel: PlatformSocket | undefined;
+  /** The frames of the open `channel`, kept under the service's rate. */
+  private _pacer: FramePacer | undefined;
   /** The listening on `channel`: while true its events reach this client. */
   private _listening: { active: boolean } | undefined;
   connectTimer: Disposable | undefined;
@@ -89,15 +92,9 @@ export class Signaling extends ChangeNotifier {
     }
   }
 
+  /** True when the frame is on its way: sent, or waiting its turn on the open socket. */
   send(message: Readonly<Record<string, unknown>>): boolean {
-    const socket = this.channel;
-    if (!socket) return false;
-    try {
-      socket.send(JSON.stringify(message));
-      return true;
-    } catch {
-      return false;
-    }
+    return this._pacer?.send(JSON.stringify(message)) ?? false;
   }
 
   override dispose(): void {
@@ -146,9 +143,9 @@ export class Signaling extends ChangeNotifier {
       this.lastSeen = Date.now();
       listening.active = true;
       this._listening = listening;
-      try {
-        socket!.send(JSON.stringify(registerMessage(settings.phone, settings.accessCode, settings.verifyToken)));
-      } catch {
+      const pacer = new FramePacer((text) => socket!.send(text));
+      this._pacer = pacer;
+      if (!pacer.send(JSON.stringify(registerMessage(settings.phone, settings.accessCode, settings.verifyToken)))) {
         fail();
         return;
       }
@@ -249,6 +246,8 @@ export class Signaling extends ChangeNotifier {
     this._cancelProbe();
     if (this._listening) this._listening.active = false;
     this._listening = undefined;
+    this._pacer?.dispose();
+    this._pacer = undefined;
     const old = this.channel;
     this.channel = undefined;
     closeQuietly(old);

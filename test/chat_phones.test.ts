@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestService } from '../server/test_service';
 import { AppState } from '../src/app_state';
 import { newMessageFile, type MsgStatus } from '../src/messages';
+import { MAX_FRAMES_PER_SECOND } from '../src/protocol';
 import type { Messaging } from '../src/messaging';
 import { parseFileRef } from '../src/platform/files';
 import { MemoryFiles, failOnLeaks } from './fakes';
@@ -127,6 +128,18 @@ describe('two phones chat through the service', () => {
     await until(() => first.chat.thread(ALI).length === 4, 'four at Binta', WAIT_MS);
     expect(first.chat.thread(ALI).map((m) => m.text)).toEqual(['un', 'deux', 'trois', 'quatre']);
     await until(() => [...written, later].every((m) => m.st === 'delivered'), 'delivered', WAIT_MS);
+  });
+
+  it('a burst past the frames the service takes from one socket in a second arrives whole, in order, each message once', async () => {
+    run.svc = await startTestService({ verify: false });
+    const [ali, binta] = [await phone(run.svc.port, ALI), await phone(run.svc.port, BINTA)];
+    await Promise.all([online(ali), online(binta)]);
+    // Written at once, with their receipts acknowledged as they come back: well past the service's rate.
+    const texts = Array.from({ length: MAX_FRAMES_PER_SECOND + 20 }, (_, n) => `m${n}`);
+    const sent = texts.map((t) => ali.chat.sendText(BINTA, t));
+    await until(() => binta.chat.thread(ALI).length >= texts.length, 'the whole burst at Binta', WAIT_MS);
+    await until(() => sent.every((m) => m.st === 'delivered'), 'every message delivered', WAIT_MS);
+    expect(binta.chat.thread(ALI).map((m) => m.text)).toEqual(texts);
   });
 
   it('the service restarted between "msg_ok" and delivery loses nothing and doubles nothing', async () => {

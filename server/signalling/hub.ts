@@ -7,7 +7,7 @@
  */
 import type { WebSocket, RawData } from 'ws';
 import { isJsonObject, readText, tryParseJson, type JsonValue } from '../../src/base/json_read';
-import { PHONE_PATTERN, SOCKET_CLOSE, type RefusalReason, type ServerMessage } from '../../src/protocol';
+import { MAX_FRAMES_PER_SECOND, PHONE_PATTERN, SOCKET_CLOSE, type RefusalReason, type ServerMessage } from '../../src/protocol';
 import { processOf, type Mailbox, type Presence } from '../bus/bus';
 import type { Identity } from '../identity/identity';
 import { sameSecret } from '../identity/secrets';
@@ -15,7 +15,6 @@ import { CpuBudget, MAX_FRAME_BYTES, shapeAdmits } from './frame_admission';
 import type { FrameObject, HubClient, Inbound, MessageRouter } from './router';
 import { EndOfTask, SocketOutbox } from './socket_writes';
 
-export const MAX_FRAMES_PER_SECOND = 50;
 /** Frames of one socket waiting while its previous frame's handler runs; more are dropped. */
 export const MAX_QUEUED_FRAMES = 50;
 

@@ -77,6 +77,9 @@ export function isRefusalReason(reason: string): reason is RefusalReason {
   return (REFUSAL_REASONS as readonly string[]).includes(reason);
 }
 
+/** Frames the service takes from one socket in a second (fixed windows from the first); it drops the rest unread. */
+export const MAX_FRAMES_PER_SECOND = 50;
+
 /** WebSocket close codes the service uses (the 4000–4999 range is the application's own). */
 export const SOCKET_CLOSE = {
   /** Another registration of the same phone took over. */
