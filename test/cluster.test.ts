@@ -20,7 +20,26 @@ import { realSleep, until as untilShort } from './signalling_support';
 failOnLeaks();
 
 const WAIT_MS = 15_000;
-const until = (cond: () => boolean, what: string, ms = WAIT_MS) => untilShort(cond, what, ms);
+/** The current case's phones, by number: a wait that runs out shows what each had then. */
+const casePhones = new Map<string, Phone>();
+const until = (cond: () => boolean, what: string, ms = WAIT_MS) =>
+  untilShort(cond, what, ms).catch((e: unknown) => {
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${JSON.stringify(snapshot(), null, 1)}`);
+  });
+
+function snapshot(): Record<string, unknown> {
+  return Object.fromEntries(
+    [...casePhones].map(([number, p]) => [
+      number,
+      {
+        signalling: p.state.signaling.status,
+        phase: p.state.phase,
+        chat: p.chat.msgs.map((m) => `${m.out ? '>' : '<'}${m.peer} ${m.text} ${m.st}`),
+        history: p.state.history.records.map((r) => `${r.out ? '>' : '<'}${r.phone} ${r.voice ? 'voice' : 'call'} ${r.st ?? ''}`),
+      },
+    ]),
+  );
+}
 const ALI = '22790000011';
 const AWA = '22790000012';
 const BINTA = '22790000021';
@@ -66,6 +85,7 @@ describe.each(deployments)('$name', { timeout: CASE_LIMIT_MS }, (deployment) => 
   let balancers: Balancer[] = [];
 
   afterEach(async () => {
+    casePhones.clear();
     for (const p of phones) p.dispose();
     phones = [];
     for (const b of balancers) await b.close();
@@ -93,8 +113,10 @@ describe.each(deployments)('$name', { timeout: CASE_LIMIT_MS }, (deployment) => 
     phones.push(state);
     await state.init();
     const chat = await state.chatReady();
+    const p: Phone = { state, chat, files, rooms };
+    casePhones.set(number, p);
     await until(() => state.signaling.status === 'online', `${number} online`);
-    return { state, chat, files, rooms };
+    return p;
   }
 
   it('a call between phones on different processes rings, connects through the room and ends on both sides', async () => {
