@@ -112,10 +112,9 @@ describe('socket caps', () => {
       const res = await fetch(svc.url + path);
       expect([path, res.status, await res.text()]).toEqual([path, 404, '{"error":"not_found"}']);
     }
-    // A closed socket gives its place back.
+    // A closed socket gives its place back, once the service has seen it close (a refused try takes none).
     sockets[0]!.close();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await socketFrom(svc, '127.0.0.5')).toEqual({ open: true });
+    await expect.poll(async () => (await socketFrom(svc, '127.0.0.5')).open, { timeout: 5000 }).toBe(true);
   });
 });
 
