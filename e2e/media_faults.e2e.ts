@@ -34,7 +34,14 @@ describe.skipIf(!coturnInstalled())('media faults', () => {
     await turn?.stop();
   });
 
-  async function call(a: string, b: string): Promise<[Page, Page]> {
+  /**
+   * Fresh numbers for each call: a call that failed half-way stays up on the service (media is
+   * direct), so a retry calling the same callee would find it busy.
+   */
+  let calls = 0;
+  async function call(): Promise<[Page, Page]> {
+    calls += 1;
+    const [a, b] = [`22790000${500 + calls}`, `22790000${600 + calls}`];
     const options = { relayOnly: true, turnVia: { port: turn.port, via: link.port } };
     const caller = await onlinePhone(h, a, options);
     const callee = await onlinePhone(h, b, options);
@@ -55,19 +62,20 @@ describe.skipIf(!coturnInstalled())('media faults', () => {
   }
 
   it('a path lost for 10 s: the room reports reconnecting, then the call goes on by itself', async () => {
-    const [caller, callee] = await call('22790000501', '22790000602');
+    const [caller, callee] = await call();
     link.cut(10_000);
     await expect.poll(() => reconnects(caller), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     await mediaFlows(caller);
     await mediaFlows(callee);
     expect([await callState(caller), await callState(callee)]).toEqual(['connected', 'connected']);
-    expect((await samples(caller)).at(-1)?.route).toBe('TURN/udp');
+    // The first ticks after the restart can come before the new pair is reported as the one in use.
+    await expect.poll(async () => (await samples(caller)).at(-1)?.route, { timeout: 10_000 }).toBe('TURN/udp');
     await caller.locator('[data-key="hang-up"]').click();
     await expect.poll(() => callee.locator('.app-root').getAttribute('data-route'), { timeout: 25_000 }).toBe('rating');
   });
 
   it("the host's network-change event restarts ICE at once, and the call goes on", async () => {
-    const [caller, callee] = await call('22790000503', '22790000604');
+    const [caller, callee] = await call();
     const ufrags = () =>
       caller.evaluate(async () => {
         const room = (globalThis as unknown as { tembalApp: { call?: { room?: { publisherConnection?: { getStats(): Promise<{ type: string; values: Record<string, unknown> }[]> } } } } })
