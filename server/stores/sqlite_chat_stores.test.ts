@@ -132,4 +132,17 @@ describe('SQLite chat store: undelivered messages and receipts known without rea
     await chat.ackReceipt(sender, 'r1');
     expect((await chat.receiptsFor(sender, 0, 100)).map((r) => r.rid)).toEqual(['r2']);
   });
+
+  it('a delivery id kept by an earlier version acknowledges its message once, by its recipient only, and is dropped', async () => {
+    const { db, chat } = store();
+    const [sender, recipient] = [SENDERS[0]!, RECIPIENTS[0]!];
+    await chat.accept({ sender, id: 'a', recipient, kind: 'text', text: 'Bonsoir', kk: '', media: null, dur: 0, at: 1 }, 1000);
+    const { seq } = db.prepare('SELECT seq FROM chat_messages').get() as { seq: number };
+    db.prepare("INSERT INTO chat_deliveries (sid, seq, at) VALUES ('oldsid', ?, 1)").run(seq);
+    expect(await chat.ack(RECIPIENTS[1]!, 'oldsid', 'r0', 2)).toBeUndefined();
+    expect(await chat.ack(recipient, 'oldsid', 'r1', 2)).toMatchObject({ rid: 'r1', phone: sender, ids: ['a'], peer: recipient });
+    expect(await chat.ack(recipient, 'oldsid', 'r2', 3)).toBeUndefined();
+    expect(db.prepare('SELECT count(*) AS n FROM chat_deliveries').get()).toEqual({ n: 0 });
+    expect(db.prepare('SELECT text, delivered_at FROM chat_messages').get()).toEqual({ text: '', delivered_at: 2 });
+  });
 });

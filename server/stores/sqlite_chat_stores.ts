@@ -28,17 +28,14 @@ function callQuietly(listener: () => void): void {
 }
 
 interface DeliveredRow {
-  seq: number;
   sender: string;
   id: string;
-  recipient: string;
   media: string | null;
-  delivered_at: number | null;
 }
 
 export class SqliteChatStore implements ChatStore {
   private readonly q: Record<
-    'has' | 'pending' | 'insert' | 'bySeq' | 'bySid' | 'delivered' | 'dropSids' | 'mediaDelivered' | 'addReceipt' | 'readable' | 'ackReceipt' | 'forget' | 'forgetSids',
+    'has' | 'pending' | 'insert' | 'seqOfSid' | 'delivered' | 'dropSids' | 'mediaDelivered' | 'addReceipt' | 'readable' | 'ackReceipt' | 'forget' | 'forgetSids',
     Statement
   >;
   /** By their LIMIT: a bound LIMIT makes SQLite plan the query again at each run, four times its cost. */
@@ -51,6 +48,7 @@ export class SqliteChatStore implements ChatStore {
    */
   private readonly undeliveredKnown = new KnownRows<StoredChat>();
   private readonly receiptsKnown = new KnownRows<StoredReceipt>();
+  private deliverables: (() => void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -58,18 +56,18 @@ export class SqliteChatStore implements ChatStore {
   ) {
     this.q = {
       has: db.prepare('SELECT 1 FROM chat_messages WHERE sender = ? AND id = ?'),
-      pending: db.prepare('SELECT count(*) AS n FROM chat_messages WHERE sender = ? AND recipient = ? AND delivered_at IS NULL'),
+      pending: db.prepare('SELECT count(*) FROM chat_messages WHERE sender = ? AND recipient = ? AND delivered_at IS NULL').pluck(),
       insert: db.prepare(
         `INSERT INTO chat_messages (sender, id, recipient, kind, text, kk, media, dur, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (sender, id) DO NOTHING`,
       ),
-      bySeq: db.prepare('SELECT seq, sender, id, recipient, media, delivered_at FROM chat_messages WHERE seq = ?'),
       // Delivery ids kept by earlier versions, before they carried their message's number.
-      bySid: db.prepare(
-        `SELECT m.seq, m.sender, m.id, m.recipient, m.media, m.delivered_at FROM chat_deliveries d
-         JOIN chat_messages m ON m.seq = d.seq WHERE d.sid = ?`,
+      seqOfSid: db.prepare('SELECT seq FROM chat_deliveries WHERE sid = ?').pluck(),
+      // The check and the change at once: only the recipient's own message, and only once.
+      delivered: db.prepare(
+        `UPDATE chat_messages SET delivered_at = ?, text = '', kk = '' WHERE seq = ? AND recipient = ? AND delivered_at IS NULL
+         RETURNING sender, id, media`,
       ),
-      delivered: db.prepare(`UPDATE chat_messages SET delivered_at = ?, text = '', kk = '' WHERE seq = ?`),
       dropSids: db.prepare('DELETE FROM chat_deliveries WHERE seq = ?'),
       mediaDelivered: db.prepare('UPDATE chat_media SET delivered_at = ? WHERE mid = ? AND delivered_at IS NULL'),
       addReceipt: db.prepare('INSERT INTO chat_receipts (rid, phone, status, kind, ids, peer, at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
@@ -101,19 +99,29 @@ export class SqliteChatStore implements ChatStore {
     let seq = 0;
     return this.batch.run(
       (): ChatAcceptance => {
-        if (this.q.has.get(m.sender, m.id) !== undefined) return 'duplicate';
-        const { n } = this.q.pending.get(m.sender, m.recipient) as { n: number };
-        if (n >= maxPending) return 'full';
-        seq = Number(this.q.insert.run(m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at).lastInsertRowid);
+        // A message kept already is a duplicate whatever the limit says: the insert tells it, or a lookup when full.
+        if ((this.q.pending.get(m.sender, m.recipient) as number) >= maxPending) return this.q.has.get(m.sender, m.id) !== undefined ? 'duplicate' : 'full';
+        const info = this.q.insert.run(m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at);
+        if (info.changes === 0) return 'duplicate';
+        seq = Number(info.lastInsertRowid);
         return 'stored';
       },
       (result) => {
         if (result !== 'stored') return;
         this.undeliveredKnown.added(m.recipient, { seq, sender: m.sender, id: m.id, recipient: m.recipient, kind: m.kind, text: m.text, kk: m.kk, media: m.media, dur: m.dur, at: m.at });
-        // Once the whole group commit is known: a delivery then hands over all of it.
-        if (deliverable) queueMicrotask(() => callQuietly(() => deliverable(seq)));
+        if (deliverable) this.whenAllKnown(() => deliverable(seq));
       },
     );
+  }
+
+  /** Once the whole group commit is known: a delivery then hands over all of it. */
+  private whenAllKnown(listener: () => void): void {
+    if (this.deliverables.push(listener) > 1) return;
+    queueMicrotask(() => {
+      const all = this.deliverables;
+      this.deliverables = [];
+      for (const l of all) callQuietly(l);
+    });
   }
 
   /**
@@ -132,24 +140,17 @@ export class SqliteChatStore implements ChatStore {
     return rows.map((message) => ({ sid: deliveryId(message.seq, sidFor()), message }));
   }
 
-  private deliveryOf(sid: string): (DeliveredRow & { kept?: true }) | undefined {
-    if (!sid.includes('.')) {
-      const row = this.q.bySid.get(sid) as DeliveredRow | undefined;
-      return row && { ...row, kept: true };
-    }
-    const seq = seqOfDelivery(sid);
-    return seq === undefined ? undefined : (this.q.bySeq.get(seq) as DeliveredRow | undefined);
-  }
-
   ack(recipient: string, sid: string, rid: string, now: number): Promise<StoredReceipt | undefined> {
     let seq = 0;
     return this.batch.run(
       (): StoredReceipt | undefined => {
-        const row = this.deliveryOf(sid);
-        if (!row || row.recipient !== recipient || row.delivered_at !== null) return undefined;
-        seq = row.seq;
-        this.q.delivered.run(now, row.seq);
-        if (row.kept) this.q.dropSids.run(row.seq);
+        const kept = !sid.includes('.');
+        const found = kept ? (this.q.seqOfSid.get(sid) as number | undefined) : seqOfDelivery(sid);
+        if (found === undefined) return undefined;
+        const row = this.q.delivered.get(now, found, recipient) as DeliveredRow | undefined;
+        if (!row) return undefined;
+        seq = found;
+        if (kept) this.q.dropSids.run(seq);
         if (row.media !== null) this.q.mediaDelivered.run(now, row.media);
         return this.addReceipt(rid, row.sender, 'delivered', [row.id], recipient, now);
       },

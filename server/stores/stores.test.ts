@@ -294,6 +294,8 @@ describe.each(storeFactories)('$name stores', (factory) => {
       expect(await chat.accept(chatMsg('a'), 2, (seq) => heard.push(seq))).toBe('duplicate');
       expect(await chat.accept(chatMsg('b'), 2)).toBe('stored');
       expect(await chat.accept(chatMsg('c'), 2)).toBe('full');
+      // Sent again while its sender is full: still kept, still answered as such.
+      expect(await chat.accept(chatMsg('b'), 2)).toBe('duplicate');
       expect(await chat.accept(chatMsg('c', H1.slice(0, 11)), 2)).toBe('stored');
       expect(await chat.has(PHONE, 'a')).toBe(true);
       const out = await chat.deliver(OTHER, 0, 10, sid, 6);
@@ -312,6 +314,9 @@ describe.each(storeFactories)('$name stores', (factory) => {
       expect(await chat.ack(OTHER, d!.sid, 'r2', 8)).toBeUndefined();
       expect(await chat.deliver(OTHER, 0, 10, sid, 9)).toEqual([]);
       expect(await chat.has(PHONE, 'a')).toBe(true);
+      // Delivered, its id still guards against the same message sent again.
+      expect(await chat.accept(chatMsg('a'), 10)).toBe('duplicate');
+      expect(await chat.deliver(OTHER, 0, 10, sid, 9)).toEqual([]);
     });
 
     it('give a fresh delivery id at each delivery, and take no acknowledgement by an id that names nothing of the recipient', async () => {

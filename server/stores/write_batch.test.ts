@@ -102,6 +102,27 @@ describe('WriteBatch', () => {
     expect(kept.settled).toBe(true);
   });
 
+  it('settles a write that needs no disk at its commit, a failing one too, while those beside it wait for the fsync', async () => {
+    const db = database();
+    const disk = heldDisk();
+    const batch = new WriteBatch(db, 1, disk.sync);
+    const insert = db.prepare('INSERT INTO t (k, v) VALUES (?, ?)');
+    const kept = state(batch.run(() => insert.run('a', 1).changes));
+    const acknowledged = state(batch.runCommitted(() => insert.run('b', 2).changes));
+    const refused = state(batch.runCommitted(() => insert.run('a', 3).changes));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(acknowledged).toMatchObject({ settled: true, value: 1 });
+    expect(String(refused.error)).toContain('UNIQUE');
+    expect(kept.settled).toBe(false);
+    await disk.finish();
+    await disk.finish();
+    expect(kept).toMatchObject({ settled: true, value: 1 });
+    expect(db.prepare('SELECT k, v FROM t ORDER BY k').all()).toEqual([
+      { k: 'a', v: 1 },
+      { k: 'b', v: 2 },
+    ]);
+  });
+
   it('tells nobody a write is kept when the disk fails its fsync', async () => {
     const db = database();
     const disk = heldDisk();

@@ -19,9 +19,17 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
   committed: ((value: unknown) => void) | undefined;
+  /** Settled once committed, without waiting for the disk. */
+  early: boolean;
+  /** The write's outcome, once run: its value, or what it threw. */
+  ok: boolean;
+  value: unknown;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+function settle(p: Pending): void {
+  if (p.ok) p.resolve(p.value);
+  else p.reject(p.value);
+}
 
 /** Committed work waiting for the fsync that makes it durable: what to tell it after. */
 interface Committed {
@@ -56,13 +64,33 @@ export class WriteBatch {
   private dirSynced = false;
   /** One savepoint wrapper for every write: making one per write costs more than the write. */
   private readonly inSavepoint: (write: () => unknown) => unknown;
+  private readonly together: (batch: Pending[]) => void;
+  private readonly apart: (batch: Pending[]) => void;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly windowMs = BATCH_WINDOW_MS,
     private readonly syncFile: SyncFile = fsyncPath,
   ) {
     this.inSavepoint = db.transaction((write: () => unknown) => write());
+    this.together = db.transaction((batch: Pending[]) => {
+      for (const p of batch) {
+        p.value = p.write();
+        p.ok = true;
+      }
+    });
+    this.apart = db.transaction((batch: Pending[]) => {
+      for (const p of batch) {
+        try {
+          // A nested transaction is a savepoint: a failing write undoes only itself.
+          p.value = this.inSavepoint(p.write);
+          p.ok = true;
+        } catch (err) {
+          p.value = err;
+          p.ok = false;
+        }
+      }
+    });
     if (!db.memory && String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') {
       this.walPath = `${db.name}-wal`;
       db.pragma('synchronous = NORMAL');
@@ -76,13 +104,7 @@ export class WriteBatch {
    * the machine undoes it (a crash of the process does not).
    */
   run<T>(write: () => T, committed?: (value: T) => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject, committed: committed as ((value: unknown) => void) | undefined });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setTimeout(() => this.flush(), this.windowMs);
-      }
-    });
+    return this.queued(write, committed, false);
   }
 
   /**
@@ -91,12 +113,16 @@ export class WriteBatch {
    * then repeated), so that nobody waits for an fsync it does not need. `committed` as for `run`.
    */
   runCommitted<T>(write: () => T, committed?: (value: T) => void): Promise<T> {
+    return this.queued(write, committed, true);
+  }
+
+  private queued<T>(write: () => T, committed: ((value: T) => void) | undefined, early: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      // The fsync's own outcome is nobody's business here: the write was already settled.
-      this.run(write, (value) => {
-        resolve(value);
-        committed?.(value);
-      }).catch((err: unknown) => reject(err));
+      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject, committed: committed as ((value: unknown) => void) | undefined, early, ok: false, value: undefined });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setTimeout(() => this.flush(), this.windowMs);
+      }
     });
   }
 
@@ -113,68 +139,47 @@ export class WriteBatch {
     this.scheduled = false;
     const batch = this.queue;
     this.queue = [];
-    let outcomes: Outcome[];
     try {
-      outcomes = this.commitTogether(batch) ?? this.commitApart(batch);
+      this.commitTogether(batch);
     } catch (err) {
       for (const p of batch) p.reject(err);
       return;
     }
-    batch.forEach((p, i) => {
-      const o = outcomes[i]!;
-      if (!o.ok || !p.committed) return;
-      try {
-        p.committed(o.value);
-      } catch {
-        // A listener's fault is not the write's.
+    const durable = this.walPath !== undefined;
+    let waiting: Pending[] | undefined;
+    for (const p of batch) {
+      if (p.ok && p.committed) {
+        try {
+          p.committed(p.value);
+        } catch {
+          // A listener's fault is not the write's.
+        }
       }
-    });
-    const committed: Committed = {
-      settle: () =>
-        batch.forEach((p, i) => {
-          const o = outcomes[i]!;
-          if (o.ok) p.resolve(o.value);
-          else p.reject(o.err);
-        }),
+      if (p.early || !durable) settle(p);
+      else (waiting ??= []).push(p);
+    }
+    if (!waiting) return;
+    const group = waiting;
+    this.unsynced.push({
+      settle: () => group.forEach(settle),
       // Not known to be on disk: nobody may be told it is.
       fail: (err) => {
-        for (const p of batch) p.reject(err);
+        for (const p of group) p.reject(err);
       },
-    };
-    if (this.walPath === undefined) return committed.settle();
-    this.unsynced.push(committed);
+    });
     this.startSync();
   }
 
   /**
    * The whole batch as one transaction without savepoints (two statements a write saved); if
-   * any write throws, all of it is rolled back and undefined tells the caller to go write by write.
+   * any write throws, all of it is rolled back and run again write by write, each in a savepoint.
    */
-  private commitTogether(batch: Pending[]): Outcome[] | undefined {
-    const outcomes: Outcome[] = [];
+  private commitTogether(batch: Pending[]): void {
     try {
-      this.db.transaction(() => {
-        for (const p of batch) outcomes.push({ ok: true, value: p.write() });
-      })();
-      return outcomes;
+      this.together(batch);
     } catch {
-      return undefined;
+      this.apart(batch);
     }
-  }
-
-  private commitApart(batch: Pending[]): Outcome[] {
-    const outcomes: Outcome[] = [];
-    this.db.transaction(() => {
-      for (const p of batch) {
-        try {
-          // A nested transaction is a savepoint: a failing write undoes only itself.
-          outcomes.push({ ok: true, value: this.inSavepoint(p.write) });
-        } catch (err) {
-          outcomes.push({ ok: false, err });
-        }
-      }
-    })();
-    return outcomes;
   }
 
   /** One fsync at a time; what is committed while one runs waits for the next. */
