@@ -11,9 +11,10 @@ const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 const depth = (page: Page) => page.evaluate(() => (history.state as { tembalDepth?: number } | null)?.tembalDepth);
 const homeTab = (page: Page) => key(page, 'home-screen').getAttribute('data-tab');
 
-async function reload(page: Page): Promise<void> {
+/** Reloads and waits for the screen the reload comes back to: home, or what was open over it. */
+async function reload(page: Page, shown = 'home-header'): Promise<void> {
   await page.reload();
-  await key(page, 'home-header').waitFor();
+  await key(page, shown).waitFor();
 }
 
 describe('a reload', () => {
@@ -35,8 +36,8 @@ describe('a reload', () => {
     await key(page, 'new_chat_number').fill('90717171');
     await key(page, 'new-chat-open').click();
     await key(page, 'chat_text').fill('On se voit à 18 h ?');
-    await reload(page);
-    await key(page, 'chat-screen').waitFor();
+    // Home's header is hidden under the chat once it is back (visible only if home shows first for a moment).
+    await reload(page, 'chat-screen');
     expect(await key(page, 'chat_text').inputValue()).toBe('On se voit à 18 h ?');
     await expect.poll(() => depth(page)).toBe(1);
 
