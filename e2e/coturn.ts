@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,10 +37,24 @@ function udpFree(port: number): Promise<boolean> {
   });
 }
 
-/** A port free for both TCP and UDP, as coturn listens on both. */
+/** The first port the system hands to outgoing connections (Linux; 32768 elsewhere). */
+function firstEphemeralPort(): number {
+  try {
+    const first = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(first) && first > 21_000 ? first : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A port free for both TCP and UDP, as coturn listens on both; below the ports of outgoing
+ * connections, any of which could take a port found free before coturn binds it.
+ */
 export async function freePort(): Promise<number> {
+  const span = firstEphemeralPort() - 20_000;
   for (let i = 0; i < 200; i++) {
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    const port = 20_000 + Math.floor(Math.random() * span);
     if ((await tcpFree(port)) && (await udpFree(port))) return port;
   }
   throw new Error('no free port');
