@@ -4,7 +4,7 @@
  * screenshots at 360×800 and 320×640 with nothing cut off, overlapping or too small, and axe clean.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { displayPhone } from '../src/config';
 import { harnessPerFile } from './file_harness';
 import { lookFinished, registeredPhone } from './phones';
@@ -16,6 +16,14 @@ let phones = 0;
 const phone = (prefs: Record<string, unknown> = {}) => registeredPhone(h, `2279002${String(++phones).padStart(4, '0')}`, { prefs });
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+/** How many lines the element's text takes on screen. */
+const lines = (l: Locator) =>
+  l.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.bottom))).size;
+  });
 
 const look = (page: Page, name: string) => lookFinished(h, page, name);
 
@@ -83,6 +91,27 @@ describe('home screen', () => {
     await expect.poll(() => a.page.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
     await key(a.page, 'decline').click();
     await expect.poll(() => b.page.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('home');
+  });
+
+  it('at 320 px a number stays on one line in a history row, and the chat header never splits its pairs', async () => {
+    // Eights are among the widest digits: the longest a Niger number is drawn.
+    const wide = await registeredPhone(h, '22798888888');
+    const caller = await phone();
+    await tapKeys(caller.page, wide.number.slice(3));
+    await key(caller.page, 'dial-audio').click();
+    await expect.poll(() => wide.page.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('incoming');
+    await key(wide.page, 'decline').click();
+    await expect.poll(() => caller.page.locator('.app-root').getAttribute('data-route'), { timeout: 10_000 }).toBe('home');
+    await caller.page.setViewportSize({ width: 320, height: 640 });
+    await key(caller.page, 'tab-2').click();
+    const name = caller.page.locator('[data-key="history-row"] .history-row-name').first();
+    expect(await name.textContent()).toBe(displayPhone(wide.number));
+    expect(await lines(name)).toBe(1);
+    await key(caller.page, `history_chat_${wide.number}`).click();
+    const title = key(caller.page, 'chat-screen').locator('.chat-title-main');
+    await expect.poll(() => title.textContent()).toBe(displayPhone(wide.number));
+    expect(await lines(title.locator('.phone-rest'))).toBe(1);
+    await look(caller.page, 'chat-wide-number-320');
   });
 
   it('the profile tab: number and status, ringtone entry, tembalones switch, test mode by seven taps', async () => {

@@ -6,9 +6,11 @@ import { haTexts } from '../src/i18n_ha';
 /** Keys whose French text shows on a Hausa page although Hausa has its own. */
 export async function frenchShownInHausa(page: Page): Promise<string[]> {
   // Texts marked as French (the test-mode screens, French in every language) are meant so.
-  const shown = await page.evaluate(() =>
+  const drawn = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[lang="fr"]')].reduce((text, el) => text.replace(el.innerText, ''), document.body.innerText),
   );
+  // Guillemets are drawn holding their words with no-break spaces.
+  const shown = drawn.replace(/\u00a0/g, ' ');
   const ha: Readonly<Record<string, string>> = haTexts;
   return Object.entries(frTexts)
     .filter(([k, v]) => ha[k] !== v && v.length > 3 && shown.includes(v))

@@ -236,12 +236,13 @@ export function engineOf(call: CallController): TembaloneEngine | undefined {
   return engine && 'of' in engine ? (engine as TembaloneEngine) : undefined;
 }
 
-function VideoLayout({ call, engine }: { call: CallController; engine: TembaloneEngine | undefined }) {
+function VideoLayout({ call, engine, besideMeasures }: { call: CallController; engine: TembaloneEngine | undefined; besideMeasures: boolean }) {
   const color = levelColor(call.level);
   const preview = call.localVideo !== undefined && call.cameraOn;
   return (
     <section class="call-page video-layout" data-key="call-video">
-      <div class="call-top-row video-top">
+      {/* Room is left at the left for the test mode's measures button only. */}
+      <div class={besideMeasures ? 'call-top-row video-top beside-measures' : 'call-top-row video-top'}>
         <SignalBars lit={barsForLevel(call.level)} color={color} />
         <Pill text={videoPillText(call.level, _familyLabel(call.radio.radio))} background="rgba(0, 0, 0, 0.35)" color={color} />
         <span class="spacer" />
@@ -315,7 +316,7 @@ export function CallScreen({ state, call }: { state: AppState; call: CallControl
       >
         {/* The keypad covers the buttons: behind it nothing takes a tap. */}
         <div class="call-layer" inert={call.keypadShown}>
-          {video ? <VideoLayout call={call} engine={engine} /> : <AudioLayout state={state} call={call} />}
+          {video ? <VideoLayout call={call} engine={engine} besideMeasures={state.settings.testMode} /> : <AudioLayout state={state} call={call} />}
         </div>
         {engine && !video ? (
           <>

@@ -17,7 +17,7 @@ import type { Tembalone, TembaloneCatalog } from '../tembalones/tembalone';
 import { BurstList, type Speaker } from '../tembalones/burst_list';
 import { Bounce, TembaloneLayer } from '../tembalones/tembalone_layer';
 import { Bubble } from './chat_elements';
-import { PersonAvatar } from './people';
+import { PersonAvatar, PhoneText } from './people';
 import { Icon } from './icon';
 import { screenStack } from './navigator';
 import { homeView } from './home_view';
@@ -25,6 +25,7 @@ import { closeThen, overlays } from './overlays';
 import { formatShort } from './time_format';
 import { useListenable } from './use_listenable';
 import './chat_screen.css';
+import { keepQuotes } from './typography';
 
 /** A message's tembalones take off this far apart. */
 export const MESSAGE_BURST_SPACING_MS = 350;
@@ -163,7 +164,8 @@ interface Recording {
 export function openChatScreen(state: AppState, peer: string): void {
   detach(
     state.chatReady().then((chat) => {
-      if (chat.openPeer === peer) return;
+      // Asked twice before the first has drawn (a chat kept over a reload and its notification's tap).
+      if (chat.openPeer === peer || screenStack.screens.some((s) => s.key === `chat-${peer}`)) return;
       screenStack.push(`chat-${peer}`, (close) => <ChatScreen state={state} chat={chat} peer={peer} onClose={close} />);
     }),
     'messagerie : ouverture : ',
@@ -359,7 +361,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
         </button>
         <PersonAvatar number={peer} name={name} size={46} />
         <div class="chat-title">
-          <span class="chat-title-main">{name ?? displayPhone(peer)}</span>
+          <span class="chat-title-main">{name ?? <PhoneText number={peer} />}</span>
           {name ? <span class="chat-title-sub">{displayPhone(peer)}</span> : null}
         </div>
         <button type="button" class="icon-button chat-call" data-key="chat_call_audio" aria-label={tr('audio_call').replace('\n', ' ')} onClick={() => state.placeCall(peer, false)}>
@@ -379,7 +381,7 @@ export function ChatScreen({ state, chat, peer, onClose }: { state: AppState; ch
             <span class="chat-empty-icon" aria-hidden="true">
               💬
             </span>
-            <p>{tr('msg_empty')}</p>
+            <p>{keepQuotes(tr('msg_empty'))}</p>
           </div>
         ) : (
           thread.map((m, i) => (

@@ -23,7 +23,7 @@ import type { CallRecord } from '../history';
 import { tr } from '../i18n';
 import { colors } from '../theme';
 import { TabEmpty } from './elements';
-import { PersonAvatar } from './people';
+import { PersonAvatar, PhoneText } from './people';
 import { Icon } from './icon';
 import { formatShort } from './time_format';
 import { VoiceStatusLabel } from './voice_status';
@@ -98,7 +98,6 @@ function useVoicePlayback(state: AppState): { playing: string | undefined; toggl
 
 function CallRow({ state, record, voice }: { state: AppState; record: CallRecord; voice: ReturnType<typeof useVoicePlayback> }) {
   const name = state.nameOf(record.phone);
-  const shown = name ?? displayPhone(record.phone);
   const direction = directionIcon(record);
   const favorite = state.history.isFavorite(record.phone);
   const kind = record.voice ? mdiMicrophone : record.video ? mdiVideo : mdiPhone;
@@ -116,7 +115,7 @@ function CallRow({ state, record, voice }: { state: AppState; record: CallRecord
       >
         <PersonAvatar number={record.phone} name={name} size={46} />
         <span class="history-row-text">
-          <span class="history-row-name">{shown}</span>
+          <span class="history-row-name">{name ?? <PhoneText number={record.phone} />}</span>
           {name ? <span class="history-row-number">{displayPhone(record.phone)}</span> : null}
           <span class="history-row-detail">
             <Icon path={direction.path} size={16} color={direction.color} />

@@ -7,6 +7,21 @@ import { colors, gradients } from '../theme';
 import { displayPhone } from '../config';
 import { initialsOf } from '../initials';
 
+/**
+ * A number as its country writes it, kept whole on one line where it fits; where it does not, it
+ * goes on after the country code, never between its pairs.
+ */
+export function PhoneText({ number }: { number: string }) {
+  const shown = displayPhone(number);
+  const cut = shown.indexOf(' ');
+  if (cut < 0) return <span class="phone-text">{shown}</span>;
+  return (
+    <span class="phone-text">
+      {shown.slice(0, cut)} <span class="phone-rest">{shown.slice(cut + 1)}</span>
+    </span>
+  );
+}
+
 /** A deterministic hue for a number: the same digits always give the same colour. */
 export function avatarHue(number: string): number {
   const digits = number.replace(/\D/g, '');

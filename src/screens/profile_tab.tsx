@@ -16,6 +16,7 @@ import { openVoice } from './voice_entry';
 import { openLanguageScreen, openRingtone, showAbout, TEST_ENTRIES } from './home_menu';
 import { openInviteSheet } from './invite_sheet';
 import { showUpdateSheet } from './update_sheet';
+import { keepQuotes } from './typography';
 
 export const TEST_MODE_TAPS = 7;
 
@@ -56,7 +57,7 @@ function TembalonesSwitch({ state }: { state: AppState }) {
         </span>
         <span class="profile-entry-title">
           {tr('tembalones')}
-          <span class="profile-entry-hint">{tr('tembalones_hint')}</span>
+          <span class="profile-entry-hint">{keepQuotes(tr('tembalones_hint'))}</span>
         </span>
         <input
           type="checkbox"
