@@ -1,10 +1,12 @@
 /** Entry point: `npm start` runs this after building the app. */
 import { buildService } from './app';
 import { optionsFromEnv } from './env';
+import { startLoopReport } from './loop_report';
 import { closeService } from './shutdown';
 
 // Everything the service writes (database, keys, media) is for its own user only.
 process.umask(0o077);
+startLoopReport();
 const options = optionsFromEnv();
 const { app } = await buildService(options, { level: options.logLevel });
 

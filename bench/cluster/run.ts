@@ -8,11 +8,14 @@
 // CLUSTER_BENCH_CPU_PROF=<folder> runs the service processes under the processor profiler.
 // Beside the latencies it prints where the processor time of the run went (service processes,
 // PostgreSQL, Redis, the bench's own clients) and how late the clients' event loops ran: a late
-// client adds its lateness to what it measures.
+// client adds its lateness to what it measures. Beside it, how late each service process's own event
+// loop ran and how long its collector paused it (told over IPC, TEMBAL_LOOP_REPORT=1), and its memory
+// per socket held.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { LoopReport } from '../../server/loop_report';
 import { freshDatabase, startPostgres, startRedis, type Engine } from '../../test/engines';
 import { freePort, nextMessage, percentile, processorMs, serviceEnv, sleep, spawnNode, waitForService } from '../support';
 
@@ -91,7 +94,14 @@ interface Figures {
   cores: { service: number; postgres: number; redis: number; clients: number };
   /** The clients' event loops: the worst p99 and max lateness of any, in ms. */
   clientLate: { p99: number; max: number };
+  /** The service processes' own event loops and collectors over the run: the worst of any. */
+  serviceLate: { p99: number; max: number; majorGcMax: number; minorGcMax: number; gcMs: number };
+  /** Service memory per socket held, grown from before the registrations to after them, in KiB. */
+  perSocketKib: { heap: number; rss: number };
 }
+
+/** Each service process's loop report (see server/loop_report.ts). */
+const loopReports = (services: ChildProcess[]) => ask<LoopReport>(services, services.map(() => ({ loopReport: 'read' })), 'loopReport');
 
 async function measure(name: string, processes: number, sockets: number, env: Record<string, string>, engines?: EnginePids): Promise<Figures> {
   const dirs: string[] = [];
@@ -112,6 +122,7 @@ async function measure(name: string, processes: number, sockets: number, env: Re
             TEMBAL_MAX_SOCKETS_PER_ADDRESS: String(sockets + 1000),
             TEMBAL_CHAT_PER_MINUTE: '100000',
             TEMBAL_CHAT_PENDING: '100000',
+            TEMBAL_LOOP_REPORT: '1',
             ...env,
           }),
           profiling,
@@ -120,6 +131,7 @@ async function measure(name: string, processes: number, sockets: number, env: Re
       ports.push(port);
     }
     await Promise.all(ports.map((p) => waitForService(p)));
+    const idleMemory = await loopReports(services);
     for (let i = 0; i < CLIENT_PROCESSES; i++) clients.push(spawnNode('bench/cluster/clients.ts', {}));
     await Promise.all(clients.map((c) => nextMessage(c, 'ready')));
 
@@ -148,6 +160,8 @@ async function measure(name: string, processes: number, sockets: number, env: Re
     // Held means still open a while later.
     await sleep(3000);
     const open = (await ask<number>(clients, clients.map(() => ({ open: true })), 'open')).reduce((a, b) => a + b, 0);
+    const heldMemory = await loopReports(services);
+    const grown = (key: 'heapUsedMb' | 'rssMb') => (heldMemory.reduce((n, r, i) => n + r[key] - idleMemory[i]![key], 0) * 1024) / Math.max(1, open);
 
     // Looked up again at the end: a connection opened during the run starts a backend then.
     const roles = () => ({
@@ -157,6 +171,7 @@ async function measure(name: string, processes: number, sockets: number, env: Re
       clients: clients.map((c) => c.pid!),
     });
     const before = Object.fromEntries(Object.entries(roles()).map(([k, pids]) => [k, cpuOf(pids)]));
+    for (const s of services) s.send({ loopReport: 'start' });
     const runStarted = performance.now();
     const results = await ask<{ sent: number; delivered: number; latencies: number[]; lateness: { p99: number; max: number } }>(
       clients,
@@ -164,6 +179,7 @@ async function measure(name: string, processes: number, sockets: number, env: Re
       'result',
     );
     const runMs = performance.now() - runStarted;
+    const loops = await loopReports(services);
     const cores = Object.fromEntries(Object.entries(roles()).map(([k, pids]) => [k, spent(before[k]!, cpuOf(pids)) / runMs])) as Figures['cores'];
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const sent = results.reduce((n, r) => n + r.sent, 0);
@@ -184,6 +200,14 @@ async function measure(name: string, processes: number, sockets: number, env: Re
         p99: Math.max(...results.map((r) => r.lateness.p99)),
         max: Math.max(...results.map((r) => r.lateness.max)),
       },
+      serviceLate: {
+        p99: Math.max(...loops.map((r) => r.delay.p99)),
+        max: Math.max(...loops.map((r) => r.delay.max)),
+        majorGcMax: Math.max(...loops.map((r) => r.majorGc.maxMs)),
+        minorGcMax: Math.max(...loops.map((r) => r.minorGc.maxMs)),
+        gcMs: Math.max(...loops.map((r) => r.majorGc.totalMs + r.minorGc.totalMs)),
+      },
+      perSocketKib: { heap: grown('heapUsedMb'), rss: grown('rssMb') },
     };
   } finally {
     for (const c of clients) if (c.connected) c.send({ close: true });
@@ -227,6 +251,13 @@ try {
     const c = f.cores;
     console.log(
       `  ${f.name}: service ${c.service.toFixed(2)}, PostgreSQL ${c.postgres.toFixed(2)}, Redis ${c.redis.toFixed(2)}, clients ${c.clients.toFixed(2)}; clients late ${f.clientLate.p99.toFixed(1)} / ${f.clientLate.max.toFixed(1)} ms`,
+    );
+  }
+  console.log('\nThe service processes over the run (worst process): event loop late p99 / max, the longest collector pauses, collector time; memory per socket held:');
+  for (const f of [embedded, cluster]) {
+    const l = f.serviceLate;
+    console.log(
+      `  ${f.name}: loop late ${l.p99.toFixed(1)} / ${l.max.toFixed(1)} ms; full collection max ${l.majorGcMax.toFixed(1)} ms, young ${l.minorGcMax.toFixed(1)} ms, ${l.gcMs.toFixed(0)} ms in all; ${f.perSocketKib.heap.toFixed(1)} KiB heap, ${f.perSocketKib.rss.toFixed(1)} KiB RSS per socket`,
     );
   }
   console.log(`  load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')} (${cpus().length} cores)`);
