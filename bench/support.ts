@@ -68,10 +68,10 @@ export async function waitForService(port: number): Promise<void> {
 }
 
 /** User and system processor time of a process so far, in milliseconds (Linux), or undefined. */
-export function processorMs(pid: number | undefined): { user: number; system: number } | undefined {
+export function processorMs(pid: number | undefined, thread?: number): { user: number; system: number } | undefined {
   try {
     // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const fields = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8').split(') ')[1]!.split(' ');
     const tick = 1000 / 100;
     return { user: Number(fields[11]) * tick, system: Number(fields[12]) * tick };
   } catch {

@@ -136,8 +136,11 @@ async function main(): Promise<void> {
     // The service's processor time over the measured window, from the kernel's count for its process.
     await sleep(WARMUP_S * 1000);
     const cpuBefore = processorMs(service.pid);
+    // The main thread's own share: the event loop, whose queue is the latency once it is busy.
+    const mainBefore = processorMs(service.pid, service.pid);
     await sleep(MEASURE_S * 1000);
     const cpuAfter = processorMs(service.pid);
+    const mainAfter = processorMs(service.pid, service.pid);
     const runs = await running;
     const delivered = runs.reduce((n, r) => n + r.delivered, 0);
     if (process.env.CHAT_BENCH_DEBUG) console.log(runs.map((r) => ({ accepted: r.accepted, refusals: r.refusals, open: r.open })));
@@ -152,6 +155,13 @@ async function main(): Promise<void> {
       const perMessage = ((user + system) * 1000) / delivered;
       console.log(
         `  service processor: ${Math.round(((user + system) / (MEASURE_S * 1000)) * 100)} % of a core (user ${Math.round(user)} ms, system ${Math.round(system)} ms), ${Math.round(perMessage)} µs per message relayed`,
+      );
+    }
+    if (mainBefore && mainAfter) {
+      const user = mainAfter.user - mainBefore.user;
+      const system = mainAfter.system - mainBefore.system;
+      console.log(
+        `  of which its main thread: ${Math.round(((user + system) / (MEASURE_S * 1000)) * 100)} % of a core (user ${Math.round(user)} ms, system ${Math.round(system)} ms), ${Math.round(((user + system) * 1000) / delivered)} µs per message`,
       );
     }
     if (PROFILE_DIR) {

@@ -88,7 +88,14 @@ function wireId(): string {
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID;
 
 function idList(v: unknown): string[] {
-  return Array.isArray(v) ? v.slice(0, MAX_LISTED).filter(isId) : [];
+  const ids: string[] = [];
+  if (!Array.isArray(v)) return ids;
+  const n = Math.min(v.length, MAX_LISTED);
+  for (let i = 0; i < n; i++) {
+    const id: unknown = v[i];
+    if (isId(id)) ids.push(id);
+  }
+  return ids;
 }
 
 const isEmoji = (v: unknown): v is string => typeof v === 'string' && v !== '' && codePoints(v) <= EMOJI_MAX_CODE_POINTS;
@@ -108,6 +115,61 @@ function cleanEntry(v: unknown): WireObject | undefined {
     entry.xs = xs;
   }
   return entry;
+}
+
+function refuse(client: ChatClient, id: string, reason: MsgErrReason): void {
+  client.send({ t: 'msg_err', id, reason });
+}
+
+function accepted(client: ChatClient, id: string): void {
+  client.send({ t: 'msg_ok', id });
+}
+
+/** A "msg" as the relay stores it, before its media is looked up. */
+interface ReadMsg {
+  to: string;
+  kind: MsgKindName;
+  text: string;
+  /** The tembalone entries as stored: their JSON, or "" for none. */
+  kk: string;
+  /** The media id a photo or voice clip names. */
+  mid: string | undefined;
+}
+
+const isKind = (v: unknown): v is MsgKindName => (MSG_KINDS as readonly unknown[]).includes(v);
+
+/** The message's fields checked against the rules and the settings, or the reason it is refused. */
+function readMsg(m: Inbound, settings: ChatSettings): ReadMsg | MsgErrReason {
+  if (!settings.enabled) return 'disabled';
+  const to = m.to;
+  if (typeof to !== 'string' || !PHONE_PATTERN.test(to)) return 'bad_phone';
+  const kind = m.kind;
+  if (!isKind(kind)) return 'bad_request';
+  const text = m.text ?? '';
+  if (typeof text !== 'string') return 'bad_request';
+  // A text has no more code points than UTF-16 units: only a long one needs counting.
+  if (text.length > settings.maxChars && codePoints(text) > settings.maxChars) return 'too_long';
+  let kk = '';
+  let entries = 0;
+  const rawKk = m.kk;
+  if (rawKk !== undefined && rawKk !== null) {
+    if (!Array.isArray(rawKk) || rawKk.length > MAX_WIRE_KK) return 'bad_request';
+    const clean: WireObject[] = [];
+    for (const raw of rawKk) {
+      const entry = cleanEntry(raw);
+      if (entry === undefined) return 'bad_request';
+      clean.push(entry);
+    }
+    entries = clean.length;
+    if (entries > 0) kk = JSON.stringify(clean);
+  }
+  if ((kind === 'text' && text === '' && entries === 0) || (kind === 'kk' && entries === 0)) return 'bad_request';
+  let mid: string | undefined;
+  if (isMediaKind(kind)) {
+    mid = typeof m.media === 'string' ? m.media : '';
+    if (!MEDIA_ID_PATTERN.test(mid)) return 'unknown_media';
+  }
+  return { to, kind, text, kk, mid };
 }
 
 /** What a pump hands over: new messages, new receipts, or both after a registration. */
@@ -144,13 +206,10 @@ class SentSeqs {
   }
 }
 
-function joined<T>(a: readonly T[] | undefined, b: readonly T[] | undefined): T[] | undefined {
-  return a === undefined ? b && [...b] : [...a, ...(b ?? [])];
-}
-
 const bySeq = (a: { seq: number }, b: { seq: number }) => a.seq - b.seq;
 
 const BOTH: Wanted = { messages: true, receipts: true };
+const MESSAGES: Wanted = { messages: true, receipts: false };
 /** Recipients known to have registered, remembered up to this many so a message skips the lookup. */
 const KNOWN_CACHE = 100_000;
 
@@ -189,7 +248,11 @@ export function wantedOfLetter(v: JsonValue): Wanted {
 }
 
 interface Pump {
-  wanted: Wanted;
+  /** What the next drain hands over. */
+  messages: boolean;
+  receipts: boolean;
+  newMessages: StoredChat[];
+  newReceipts: StoredReceipt[];
   /** Messages and receipts up to these have been handed to the phone's current socket. */
   msgCursor: number;
   receiptCursor: number;
@@ -229,62 +292,74 @@ export class ChatRelay {
     const id = m.id;
     // Without a usable id nothing can be answered: the app matches answers by it.
     if (!isId(id)) return;
-    const refuse = (reason: MsgErrReason) => void client.send({ t: 'msg_err', id, reason });
-    const accepted = () => void client.send({ t: 'msg_ok', id });
+    const checked = readMsg(m, this.d.settings());
+    if (typeof checked === 'string') return refuse(client, id, checked);
     const sender = client.phone;
-    const settings = this.d.settings();
-    if (!settings.enabled) return refuse('disabled');
-    const to = m.to;
-    if (typeof to !== 'string' || !PHONE_PATTERN.test(to)) return refuse('bad_phone');
-    const kind = MSG_KINDS.find((k) => k === m.kind);
-    if (kind === undefined) return refuse('bad_request');
-    const text = m.text ?? '';
-    if (typeof text !== 'string') return refuse('bad_request');
-    // A text has no more code points than UTF-16 units: only a long one needs counting.
-    if (text.length > settings.maxChars && codePoints(text) > settings.maxChars) return refuse('too_long');
-    const rawKk = m.kk ?? [];
-    if (!Array.isArray(rawKk) || rawKk.length > MAX_WIRE_KK) return refuse('bad_request');
-    const kk = rawKk.map(cleanEntry);
-    if (kk.some((e) => e === undefined)) return refuse('bad_request');
-    if ((kind === 'text' && text === '' && kk.length === 0) || (kind === 'kk' && kk.length === 0)) return refuse('bad_request');
+    const { to, kind } = checked;
     let media: string | null = null;
     let dur = 0;
-    if (isMediaKind(kind)) {
-      const mid = m.media;
-      if (typeof mid !== 'string' || !MEDIA_ID_PATTERN.test(mid)) return refuse('unknown_media');
-      const record = await this.d.media.get(mid);
-      if (!record || record.sender !== sender || record.recipient !== to || record.kind !== kind) return refuse('unknown_media');
-      media = mid;
+    if (checked.mid !== undefined) {
+      const record = await this.d.media.get(checked.mid);
+      if (!record || record.sender !== sender || record.recipient !== to || record.kind !== kind) return refuse(client, id, 'unknown_media');
+      media = checked.mid;
       dur = record.dur;
     }
     // A message sent again (its answer was lost) is answered again, whatever the limits say now:
     // acceptance finds it kept, and a refusal looks first.
-    const refuseUnlessKept = async (reason: MsgErrReason) => ((await this.d.chat.has(sender, id)) ? accepted() : refuse(reason));
-    if (!(await this.isKnown(to))) return refuseUnlessKept('not_allowed');
+    if (!this.known.has(to) && !(await this.isKnown(to))) return this.refuseUnlessKept(client, id, 'not_allowed');
     const now = this.now();
     const hit = await this.d.counters.hit(`chat:${sender}`, 60_000, now);
-    if (hit.count > this.d.limits.messagesPerMinute) return refuseUnlessKept('too_many');
-    // The recipient may have it while its "msg_ok" waits for the disk: the sender sends it again
-    // until answered, and the recipient keeps it once. The socket's next frame need not wait for
-    // the disk either: the message's place in the order is taken once it is stored.
-    let pumped = false;
-    let stored: () => void = () => {};
-    const storedNow = new Promise<void>((resolve) => (stored = resolve));
-    const message: NewChat = { sender, id, recipient: to, kind: kind satisfies MsgKindName, text, kk: kk.length > 0 ? JSON.stringify(kk) : '', media, dur, at: now };
-    const deliverable = (seq?: number) => {
-      pumped = true;
-      stored();
-      void this.pump(to, { messages: true, receipts: false, newMessages: seq === undefined ? undefined : [{ ...message, seq }] });
-    };
-    const answered = this.d.chat
-      .accept(message, this.d.limits.pendingPerRecipient, deliverable)
-      .then((result) => {
-        if (result === 'full') return refuse('full');
-        accepted();
-        if (result === 'stored' && !pumped) deliverable();
-      });
-    // The handler may be done once stored: a later fault is logged here, not by the router.
-    await Promise.race([storedNow, answered.catch((err: unknown) => this.d.onError?.(err))]);
+    if (hit.count > this.d.limits.messagesPerMinute) return this.refuseUnlessKept(client, id, 'too_many');
+    const message: NewChat = { sender, id, recipient: to, kind, text: checked.text, kk: checked.kk, media, dur, at: now };
+    return this.accept(client, message);
+  }
+
+  private async refuseUnlessKept(client: ChatClient, id: string, reason: MsgErrReason): Promise<void> {
+    if (await this.d.chat.has(client.phone, id)) accepted(client, id);
+    else refuse(client, id, reason);
+  }
+
+  /**
+   * Stores the message, answers the sender once it is on disk and hands it to its recipient as soon
+   * as it is stored: the recipient may have it while its "msg_ok" waits for the disk (the sender
+   * sends it again until answered, and the recipient keeps it once). Resolves once the message is
+   * stored or refused: the socket's next frame need not wait for the disk, the message's place in
+   * the order is taken. A later fault is logged here, not by the router. Never rejects.
+   */
+  private accept(client: ChatClient, message: NewChat): Promise<void> {
+    return new Promise<void>((stored) => {
+      let pumped = false;
+      this.d.chat
+        .accept(message, this.d.limits.pendingPerRecipient, (seq) => {
+          pumped = true;
+          stored();
+          this.handOver(message, seq);
+        })
+        .then(
+          (result) => {
+            try {
+              if (result === 'full') {
+                refuse(client, message.id, 'full');
+              } else {
+                accepted(client, message.id);
+                if (result === 'stored' && !pumped) this.handOver(message, undefined);
+              }
+            } catch (err) {
+              this.d.onError?.(err);
+            }
+            stored();
+          },
+          (err: unknown) => {
+            this.d.onError?.(err);
+            stored();
+          },
+        );
+    });
+  }
+
+  /** A message just stored goes to its recipient's pump, as it is when its number is known. */
+  private handOver(message: NewChat, seq: number | undefined): void {
+    void this.pump(message.recipient, seq === undefined ? MESSAGES : { messages: true, receipts: false, newMessages: [{ ...message, seq }] });
   }
 
   async onMsgAck(client: ChatClient, m: Inbound): Promise<void> {
@@ -349,10 +424,13 @@ export class ChatRelay {
    */
   pump(phone: string, wanted: Wanted = BOTH): Promise<void> {
     if (!this.d.isHere(phone)) return this.d.wakeElsewhere(phone, wanted).catch((err: unknown) => this.d.onError?.(err));
-    let p = this.pumps.get(phone);
-    if (!p) {
-      p = {
-        wanted: { messages: false, receipts: false },
+    let pump = this.pumps.get(phone);
+    if (!pump) {
+      pump = {
+        messages: false,
+        receipts: false,
+        newMessages: [],
+        newReceipts: [],
         msgCursor: 0,
         receiptCursor: 0,
         sentMessages: new SentSeqs(),
@@ -361,71 +439,85 @@ export class ChatRelay {
         running: undefined,
         again: false,
       };
-      this.pumps.set(phone, p);
+      this.pumps.set(phone, pump);
     }
-    const pump = p;
-    pump.wanted = {
-      messages: pump.wanted.messages || wanted.messages,
-      receipts: pump.wanted.receipts || wanted.receipts,
-      newMessages: joined(pump.wanted.newMessages, wanted.newMessages),
-      newReceipts: joined(pump.wanted.newReceipts, wanted.newReceipts),
-    };
+    if (wanted.messages) pump.messages = true;
+    if (wanted.receipts) pump.receipts = true;
+    if (wanted.newMessages) for (const m of wanted.newMessages) pump.newMessages.push(m);
+    if (wanted.newReceipts) for (const r of wanted.newReceipts) pump.newReceipts.push(r);
     if (pump.running) {
       pump.again = true;
       return pump.running;
     }
-    pump.running = (async () => {
-      let online = true;
-      try {
-        do {
-          pump.again = false;
-          const now = pump.wanted;
-          pump.wanted = { messages: false, receipts: false };
-          online = await this.drain(phone, pump, now);
-        } while (pump.again);
-      } catch (err) {
-        this.d.onError?.(err);
-      } finally {
-        pump.running = undefined;
-        // Nobody to hand anything to: the next registration starts a fresh pump.
-        if (!online && this.pumps.get(phone) === pump) this.pumps.delete(phone);
-      }
-    })();
+    pump.running = this.run(phone, pump);
     return pump.running;
   }
 
-  /** False when the phone has no socket. */
-  private async drain(phone: string, pump: Pump, wanted: Wanted): Promise<boolean> {
+  private async run(phone: string, pump: Pump): Promise<void> {
+    let online = true;
+    try {
+      do {
+        pump.again = false;
+        const { messages, receipts, newMessages, newReceipts } = pump;
+        pump.messages = false;
+        pump.receipts = false;
+        if (newMessages.length > 0) pump.newMessages = [];
+        if (newReceipts.length > 0) pump.newReceipts = [];
+        online = await this.drain(phone, pump, messages, receipts, newMessages, newReceipts);
+      } while (pump.again);
+    } catch (err) {
+      this.d.onError?.(err);
+    } finally {
+      pump.running = undefined;
+      // Nobody to hand anything to: the next registration starts a fresh pump.
+      if (!online && this.pumps.get(phone) === pump) this.pumps.delete(phone);
+    }
+  }
+
+  /** False when the phone has no socket. The rows just stored are the pump's own arrays, sorted here. */
+  private async drain(phone: string, pump: Pump, messages: boolean, receipts: boolean, newMessages: StoredChat[], newReceipts: StoredReceipt[]): Promise<boolean> {
+    // A registration meanwhile starts over from the beginning (the loop in `run` goes again).
     const generation = pump.generation;
-    // A registration meanwhile starts over from the beginning (the loop in `pump` runs again).
-    const current = () => pump.generation === generation;
     if (!this.d.isHere(phone)) return false;
     const { sentMessages, sentReceipts } = pump;
-    const sendMessage = (sid: string, m: StoredChat) => this.d.sendHere(phone, deliveryOf(sid, m)) && current() && (sentMessages.add(m.seq), true);
-    const sendReceipt = (r: StoredReceipt) => this.d.sendHere(phone, receiptOf(r)) && current() && (sentReceipts.add(r.seq), true);
     // What was just stored goes first, without the cursor: rows before it may still be on their way.
-    for (const m of [...(wanted.newMessages ?? [])].sort(bySeq)) {
-      if (!sentMessages.has(m.seq) && !sendMessage(deliveryId(m.seq, wireId()), m)) return true;
+    if (newMessages.length > 1) newMessages.sort(bySeq);
+    for (const m of newMessages) {
+      if (!sentMessages.has(m.seq) && !this.sendMessage(phone, pump, generation, deliveryId(m.seq, wireId()), m)) return true;
     }
-    for (const r of [...(wanted.newReceipts ?? [])].sort(bySeq)) {
-      if (!sentReceipts.has(r.seq) && !sendReceipt(r)) return true;
+    if (newReceipts.length > 1) newReceipts.sort(bySeq);
+    for (const r of newReceipts) {
+      if (!sentReceipts.has(r.seq) && !this.sendReceipt(phone, pump, generation, r)) return true;
     }
-    for (; wanted.messages; ) {
+    while (messages) {
       const batch = await this.d.chat.deliver(phone, pump.msgCursor, BATCH, wireId, this.now());
       for (const { sid, message } of batch) {
-        if (!sentMessages.has(message.seq) && !sendMessage(sid, message)) return true;
+        if (!sentMessages.has(message.seq) && !this.sendMessage(phone, pump, generation, sid, message)) return true;
         pump.msgCursor = message.seq;
       }
       if (batch.length < BATCH) break;
     }
-    for (; wanted.receipts; ) {
+    while (receipts) {
       const batch = await this.d.chat.receiptsFor(phone, pump.receiptCursor, BATCH);
       for (const r of batch) {
-        if (!sentReceipts.has(r.seq) && !sendReceipt(r)) return true;
+        if (!sentReceipts.has(r.seq) && !this.sendReceipt(phone, pump, generation, r)) return true;
         pump.receiptCursor = r.seq;
       }
       if (batch.length < BATCH) break;
     }
+    return true;
+  }
+
+  /** False when the socket is gone, or a registration since makes the drain start over. */
+  private sendMessage(phone: string, pump: Pump, generation: number, sid: string, m: StoredChat): boolean {
+    if (!this.d.sendHere(phone, deliveryOf(sid, m)) || pump.generation !== generation) return false;
+    pump.sentMessages.add(m.seq);
+    return true;
+  }
+
+  private sendReceipt(phone: string, pump: Pump, generation: number, r: StoredReceipt): boolean {
+    if (!this.d.sendHere(phone, receiptOf(r)) || pump.generation !== generation) return false;
+    pump.sentReceipts.add(r.seq);
     return true;
   }
 }

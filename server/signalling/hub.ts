@@ -66,6 +66,8 @@ class Connection implements HubClient {
   readonly window = new FrameWindow();
   readonly cpu = new CpuBudget();
   readonly outbox: SocketOutbox;
+  /** Runs once an asynchronous handler is done: the socket's next frames may go. */
+  resume: () => void = () => {};
 
   constructor(
     readonly id: string,
@@ -246,6 +248,10 @@ export class SignallingHub {
   accept(socket: WebSocket, address = '', origin = ''): void {
     const conn = new Connection(`${this.idPrefix}-${(this.nextId += 1)}`, socket, address, origin, this.now(), this.task);
     this.sockets.set(conn.id, conn);
+    conn.resume = () => {
+      conn.busy = false;
+      this.run(conn);
+    };
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(conn, data, isBinary));
     socket.on('close', () => {
       conn.closed = true;
@@ -314,10 +320,7 @@ export class SignallingHub {
       }
       if (pending) {
         conn.busy = true;
-        void pending.then(() => {
-          conn.busy = false;
-          this.run(conn);
-        });
+        void pending.then(conn.resume);
         return;
       }
     }

@@ -30,6 +30,8 @@ export interface RouteOptions {
 interface Route {
   handler: RouteHandler<ClientMessageType>;
   open: boolean;
+  /** Logs a fault of the handler's promise: made once, not at each frame. */
+  onFault: (err: unknown) => void;
 }
 
 export class MessageRouter {
@@ -44,7 +46,7 @@ export class MessageRouter {
   /** Adds the handler of one message type; a second handler for a type is a programming fault. */
   on<K extends ClientMessageType>(type: K, handler: RouteHandler<K>, options: RouteOptions = {}): void {
     if (this.routes.has(type)) throw new Error(`signalling type "${type}" already has a handler`);
-    this.routes.set(type, { handler: handler as RouteHandler<ClientMessageType>, open: options.open ?? false });
+    this.routes.set(type, { handler: handler as RouteHandler<ClientMessageType>, open: options.open ?? false, onFault: (err) => this.fault(type, err) });
   }
 
   handles(type: string): boolean {
@@ -61,7 +63,7 @@ export class MessageRouter {
     if (!route || (!route.open && client.phone === '')) return undefined;
     try {
       const pending = route.handler(client, message as Inbound<ClientMessageType>);
-      if (pending) return pending.catch((err: unknown) => this.fault(type, err));
+      if (pending) return pending.catch(route.onFault);
     } catch (err) {
       this.fault(type, err);
     }
