@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { isJsonObject, type JsonValue } from '../../src/base/json_read';
 import { MAX_WIRE_KK, MEDIA_ID_PATTERN, MSG_KINDS, PHONE_PATTERN, isMediaKind, type MsgErrReason, type MsgKindName, type ServerMessage, type WireObject } from '../../src/protocol';
 import type { Counters } from '../bus/bus';
+import { isoTime } from './iso_time';
 import { deliveryId, type ChatStore, type MediaStore, type NewChat, type StoredChat, type StoredReceipt } from '../stores/stores';
 
 type Inbound = Readonly<Record<string, unknown>>;
@@ -267,7 +268,7 @@ interface Pump {
 function deliveryOf(sid: string, m: StoredChat): ServerMessage {
   const out: Record<string, unknown> = { t: 'msg', id: m.id, from: m.sender, sid, kind: m.kind };
   if (m.media !== null) out.media = m.media;
-  out.at = new Date(m.at).toISOString();
+  out.at = isoTime(m.at);
   if (m.text !== '') out.text = m.text;
   if (m.dur > 0) out.dur = m.dur;
   if (m.kk !== '') out.kk = JSON.parse(m.kk) as unknown;
