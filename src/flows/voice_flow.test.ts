@@ -205,6 +205,18 @@ describe('receiving', () => {
     expect(notice).toBeUndefined();
   });
 
+  it('announced again while its first download runs (a registration and the upload both announce it): one entry, one download', async () => {
+    http.hold();
+    http.reply('/v1/voice/twice', { status: 200, body: 'clip' }, { status: 200, body: 'clip' });
+    router.dispatch({ t: 'voice', id: 'twice', from: PEER });
+    router.dispatch({ t: 'voice', id: 'twice', from: PEER });
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    http.release();
+    await vi.waitFor(() => expect(sent).toEqual([{ t: 'voice_ack', id: 'twice' }, { t: 'voice_ack', id: 'twice' }]));
+    expect(voices().map((r) => r.vid)).toEqual(['twice']);
+    expect(http.requests).toHaveLength(1);
+  });
+
   it('playing twice reports "voice_played" once', async () => {
     const r = new CallRecord({ phone: PEER, at: new Date(), out: false, ans: true, video: false, voice: true, path: 'documents/vocal/r.m4a', vid: 'v9', st: 'delivered' });
     await history.add(r);

@@ -34,6 +34,8 @@ export interface VoiceContext {
 export class VoiceFlow implements Disposable {
   private readonly _owned = new DisposableStore();
   private readonly now: () => number;
+  /** The announcements being handled, by id. */
+  private readonly _receiving = new Map<string, Promise<void>>();
 
   constructor(
     private readonly ctx: VoiceContext,
@@ -87,6 +89,19 @@ export class VoiceFlow implements Disposable {
   async _receiveVoice(message: JsonObject): Promise<void> {
     const id = readText(message.id);
     if (id === undefined || id === '') return;
+    // One announcement of an id at a time: a repeat that came during the first one's download (the
+    // registration's and the upload's can cross) then finds it stored instead of fetching it again.
+    const before = this._receiving.get(id);
+    const mine = (before ?? Promise.resolve()).catch(() => undefined).then(() => this._receiveOnce(id, message));
+    this._receiving.set(id, mine);
+    try {
+      await mine;
+    } finally {
+      if (this._receiving.get(id) === mine) this._receiving.delete(id);
+    }
+  }
+
+  private async _receiveOnce(id: string, message: JsonObject): Promise<void> {
     // Announced again at each registration until acknowledged: one already stored is only acknowledged again.
     if (this.ctx.history.records.some((r) => r.voice && !r.out && r.vid === id)) {
       this.ctx.send({ t: 'voice_ack', id });
