@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../src/protocol';
 import { InProcessCounters } from '../bus/in_process_bus';
 import type { JsonValue } from '../../src/base/json_read';
 import type { ChatAcceptance, ChatStore, MediaStore, NewChat, StoredChat, StoredReceipt } from '../stores/stores';
-import { ChatRelay, DEFAULT_CHAT_LIMITS, wantedLetter, wantedOfLetter } from './relay';
+import { CHECK_MS, ChatRelay, DEFAULT_CHAT_LIMITS, wantedLetter, wantedOfLetter } from './relay';
 
 const A = '22790000001';
 const B = '22790000002';
@@ -105,12 +105,46 @@ describe('ChatRelay with several writers', () => {
     expect(wire.map(([p, m]) => `${p} ${m.t} ${m.t === 'msg' ? m.id : ''}`)).toEqual([`${B} msg second`, `${B} msg first`]);
   });
 
-  it('a wake-up letter carries the rows just stored, and drops what is malformed', () => {
+  it('a row whose wake-up was lost with the process that stored it goes with the read that follows the next row handed over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const kept: StoredChat[] = [];
+      const chat = {
+        has: async () => false,
+        accept: async (m: NewChat, _max: number, deliverable?: (seq: number) => void) => {
+          kept.push({ ...m, seq: kept.length + 1 });
+          deliverable?.(kept.length);
+          return 'stored';
+        },
+        deliver: async (recipient: string, afterSeq: number, limit: number, sidFor: () => string) =>
+          kept.filter((m) => m.recipient === recipient && m.seq > afterSeq).slice(0, limit).map((message) => ({ sid: sidFor(), message })),
+      } as Pick<ChatStore, 'accept' | 'deliver' | 'has'> as ChatStore;
+      const wire: [string, ServerMessage][] = [];
+      const relay = relayOver(chat, wire);
+      await relay.onRegistered(B);
+      const sender = { phone: A, send: () => true };
+      // Stored by a process that died before its wake-up left: nobody here hears of it.
+      kept.push({ seq: 1, sender: A, id: 'lost', recipient: B, kind: 'text', text: 'un', kk: '', media: null, dur: 0, at: 1 });
+      for (const id of ['next', 'then']) await relay.onMsg(sender, { t: 'msg', id, to: B, kind: 'text', text: 'deux' });
+      await vi.advanceTimersByTimeAsync(0);
+      const ids = () => wire.map(([, m]) => (m.t === 'msg' ? m.id : m.t));
+      // The rows handed over as they came go at once, without a read each.
+      expect(ids()).toEqual(['next', 'then']);
+      await vi.advanceTimersByTimeAsync(CHECK_MS);
+      expect(ids()).toEqual(['next', 'then', 'lost']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a wake-up letter carries the rows just stored, and drops what is malformed for a read of the store', () => {
     const message: StoredChat = { seq: 7, sender: A, id: 'm', recipient: B, kind: 'text', text: 'salut', kk: '', media: null, dur: 0, at: 1000 };
     const receipt: StoredReceipt = { seq: 3, rid: 'r', phone: A, status: 'delivered', kind: '', ids: ['m'], peer: B, at: 1001 };
     const wanted = { messages: true, receipts: true, newMessages: [message], newReceipts: [receipt] };
     expect(wantedOfLetter(JSON.parse(JSON.stringify(wantedLetter(wanted))) as JsonValue)).toEqual(wanted);
-    const bad = { m: true, r: false, nm: [{ ...message, seq: -1 }, { ...message, text: 5 }, 'x'], nr: [{ ...receipt, status: 'lu' }] };
-    expect(wantedOfLetter(bad)).toEqual({ messages: true, receipts: false, newMessages: [], newReceipts: [] });
+    const carried = { messages: false, receipts: false, newMessages: [message], newReceipts: [receipt] };
+    expect(wantedOfLetter(JSON.parse(JSON.stringify(wantedLetter(carried))) as JsonValue)).toEqual(carried);
+    const bad = { m: false, r: false, nm: [{ ...message }, { ...message, seq: -1 }, { ...message, text: 5 }, 'x'], nr: [{ ...receipt, status: 'lu' }] };
+    expect(wantedOfLetter(bad)).toEqual({ messages: true, receipts: true, newMessages: [message], newReceipts: [] });
   });
 });

@@ -175,6 +175,7 @@ function readMsg(m: Inbound, settings: ChatSettings): ReadMsg | MsgErrReason {
 
 /** What a pump hands over: new messages, new receipts, or both after a registration. */
 export interface Wanted {
+  /** Reads the phone's waiting messages (receipts) from the store after what is handed over as it is. */
   messages: boolean;
   receipts: boolean;
   /**
@@ -245,7 +246,11 @@ export function wantedLetter(w: Wanted): JsonValue {
 /** A wake-up letter read back; anything malformed in it is left out. */
 export function wantedOfLetter(v: JsonValue): Wanted {
   if (!isJsonObject(v)) return { messages: true, receipts: true };
-  return { messages: v.m === true, receipts: v.r === true, newMessages: rowsOf(v.nm, chatRow), newReceipts: rowsOf(v.nr, receiptRow) };
+  const newMessages = rowsOf(v.nm, chatRow);
+  const newReceipts = rowsOf(v.nr, receiptRow);
+  // A row left out is read from the store instead.
+  const short = (rows: unknown[], raw: unknown) => Array.isArray(raw) && rows.length < raw.length;
+  return { messages: v.m === true || short(newMessages, v.nm), receipts: v.r === true || short(newReceipts, v.nr), newMessages, newReceipts };
 }
 
 interface Pump {
@@ -263,7 +268,17 @@ interface Pump {
   generation: number;
   running: Promise<void> | undefined;
   again: boolean;
+  /** What the read that follows rows handed over as they came will read, and its timer. */
+  check: { messages: boolean; receipts: boolean };
+  checkTimer: ReturnType<typeof setTimeout> | undefined;
 }
+
+/**
+ * Rows handed over as they came are followed by one read of the store within this time, for all
+ * of them: a row whose wake-up was lost with the process that stored it goes then, rather than
+ * at the phone's next registration, without a read for every row.
+ */
+export const CHECK_MS = 1000;
 
 function deliveryOf(sid: string, m: StoredChat): ServerMessage {
   const out: Record<string, unknown> = { t: 'msg', id: m.id, from: m.sender, sid, kind: m.kind };
@@ -360,7 +375,8 @@ export class ChatRelay {
 
   /** A message just stored goes to its recipient's pump, as it is when its number is known. */
   private handOver(message: NewChat, seq: number | undefined): void {
-    void this.pump(message.recipient, seq === undefined ? MESSAGES : { messages: true, receipts: false, newMessages: [{ ...message, seq }] });
+    // The row itself is handed over; the store is read a little later (see `checkLater`).
+    void this.pump(message.recipient, seq === undefined ? MESSAGES : { messages: false, receipts: false, newMessages: [{ ...message, seq }] });
   }
 
   async onMsgAck(client: ChatClient, m: Inbound): Promise<void> {
@@ -381,7 +397,7 @@ export class ChatRelay {
 
   /** Hands a receipt just stored to its phone. */
   pumpReceipt(receipt: StoredReceipt): Promise<void> {
-    return this.pump(receipt.phone, { messages: false, receipts: true, newReceipts: [receipt] });
+    return this.pump(receipt.phone, { messages: false, receipts: false, newReceipts: [receipt] });
   }
 
   async onReceiptAck(client: ChatClient, m: Inbound): Promise<void> {
@@ -416,7 +432,7 @@ export class ChatRelay {
 
   onGone(phone: string): void {
     const pump = this.pumps.get(phone);
-    if (pump && !pump.running) this.pumps.delete(phone);
+    if (pump && !pump.running) this.forget(phone, pump);
   }
 
   /**
@@ -439,9 +455,12 @@ export class ChatRelay {
         generation: 0,
         running: undefined,
         again: false,
+        check: { messages: false, receipts: false },
+        checkTimer: undefined,
       };
       this.pumps.set(phone, pump);
     }
+    this.checkLater(phone, pump, wanted);
     if (wanted.messages) pump.messages = true;
     if (wanted.receipts) pump.receipts = true;
     if (wanted.newMessages) for (const m of wanted.newMessages) pump.newMessages.push(m);
@@ -471,8 +490,30 @@ export class ChatRelay {
     } finally {
       pump.running = undefined;
       // Nobody to hand anything to: the next registration starts a fresh pump.
-      if (!online && this.pumps.get(phone) === pump) this.pumps.delete(phone);
+      if (!online && this.pumps.get(phone) === pump) this.forget(phone, pump);
     }
+  }
+
+  private forget(phone: string, pump: Pump): void {
+    clearTimeout(pump.checkTimer);
+    pump.checkTimer = undefined;
+    this.pumps.delete(phone);
+  }
+
+  private checkLater(phone: string, pump: Pump, wanted: Wanted): void {
+    const messages = !wanted.messages && (wanted.newMessages?.length ?? 0) > 0;
+    const receipts = !wanted.receipts && (wanted.newReceipts?.length ?? 0) > 0;
+    if (!messages && !receipts) return;
+    pump.check = { messages: pump.check.messages || messages, receipts: pump.check.receipts || receipts };
+    if (pump.checkTimer !== undefined) return;
+    pump.checkTimer = setTimeout(() => {
+      pump.checkTimer = undefined;
+      const check = pump.check;
+      pump.check = { messages: false, receipts: false };
+      if (this.pumps.get(phone) === pump) void this.pump(phone, check);
+    }, CHECK_MS);
+    // A process that is stopping does not wait for it: its phones' next registration reads everything.
+    pump.checkTimer.unref?.();
   }
 
   /** False when the phone has no socket. The rows just stored are the pump's own arrays, sorted here. */

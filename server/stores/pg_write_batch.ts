@@ -111,14 +111,23 @@ export class PgWriteBatch {
   /** Sends one transaction's statements at once: the outcome of each write, and whether it committed. */
   private async transaction(conn: Connection, writes: readonly Pending[]): Promise<{ results: PromiseSettledResult<pg.QueryResult>[]; committed: boolean }> {
     const { client } = conn;
-    const sent: Promise<pg.QueryResult>[] = [client.query('BEGIN')];
-    // Nothing here needs the disk before it is answered: its loss in a crash is made good by the protocol.
-    if (!writes.some((w) => w.durable)) sent.push(client.query('SET LOCAL synchronous_commit TO off'));
-    const locks = lockList(writes);
-    if (locks.length > 0) sent.push(client.query({ name: 'batch_locks', text: 'SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) AS k', values: [locks] }));
-    const head = sent.length;
-    for (const w of writes) sent.push(client.query({ name: w.name, text: w.text, values: w.params as unknown[] }));
-    sent.push(client.query('COMMIT'));
+    const sent: Promise<pg.QueryResult>[] = [];
+    // The pipelined client writes each statement as it is queued: corked, the whole transaction
+    // leaves in one write (a system call per statement costs more than the statement on loopback).
+    const stream = client.connection.stream;
+    stream.cork();
+    try {
+      sent.push(client.query('BEGIN'));
+      // Nothing here needs the disk before it is answered: its loss in a crash is made good by the protocol.
+      if (!writes.some((w) => w.durable)) sent.push(client.query('SET LOCAL synchronous_commit TO off'));
+      const locks = lockList(writes);
+      if (locks.length > 0) sent.push(client.query({ name: 'batch_locks', text: 'SELECT pg_advisory_xact_lock(k) FROM unnest($1::bigint[]) AS k', values: [locks] }));
+      for (const w of writes) sent.push(client.query({ name: w.name, text: w.text, values: w.params as unknown[] }));
+      sent.push(client.query('COMMIT'));
+    } finally {
+      stream.uncork();
+    }
+    const head = sent.length - 1 - writes.length;
     const settled = await Promise.allSettled(sent);
     const done = settled[settled.length - 1]!;
     // In a transaction that failed, PostgreSQL answers COMMIT by rolling back.
