@@ -60,20 +60,24 @@ export class PgChatStore implements ChatStore {
 
   /**
    * One statement in the process's group commit, under the sender's lock (its pending count cannot
-   * pass the limit through another process meanwhile); answered once flushed to disk.
+   * pass the limit through another process meanwhile); deliverable once committed, answered once
+   * flushed to disk.
    */
   async accept(m: NewChat, maxPending: number, deliverable?: (seq: number) => void): Promise<ChatAcceptance> {
-    const [row] = await this.db.batch.run<{ dup: boolean; n: number; seq: number | null }>({
-      name: 'chat_accept',
-      text: ACCEPT,
-      params: [m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at, maxPending],
-      locks: [`chat:${m.sender}`],
-      durable: true,
-    });
-    if (row!.seq !== null) {
-      deliverable?.(row!.seq);
-      return 'stored';
-    }
+    type Accepted = { dup: boolean; n: number; seq: number | null };
+    const [row] = await this.db.batch.run<Accepted>(
+      {
+        name: 'chat_accept',
+        text: ACCEPT,
+        params: [m.sender, m.id, m.recipient, m.kind, m.text, m.kk, m.media, m.dur, m.at, maxPending],
+        locks: [`chat:${m.sender}`],
+        durable: true,
+      },
+      ([stored]) => {
+        if (stored?.seq != null) deliverable?.(stored.seq);
+      },
+    );
+    if (row!.seq !== null) return 'stored';
     // Not stored and not kept before: only the limit, or the same message stored meanwhile, stops it.
     return !row!.dup && row!.n >= maxPending ? 'full' : 'duplicate';
   }

@@ -51,12 +51,30 @@ describe.skipIf(!engines)('PostgreSQL group commit', () => {
     expect(rows.map((r) => `${r.k}=${r.v}`)).toEqual(['taken=0', 'x=1', 'y=3']);
   });
 
-  it('waits for the flush only when a write of the batch needs it', async () => {
-    const { batch } = await open();
-    const apart = await Promise.all([batch.run<{ sc: string }>(insert('a', 1, false)), batch.run<{ sc: string }>(insert('b', 2, false))]);
-    expect(apart.map(([r]) => r!.sc)).toEqual(['off', 'off']);
-    const mixed = await Promise.all([batch.run<{ sc: string }>(insert('c', 3, false)), batch.run<{ sc: string }>(insert('d', 4, true))]);
-    expect(mixed.map(([r]) => r!.sc)).toEqual(['on', 'on']);
+  it('hands a batch over once committed, and answers its durable writes once the commit is flushed, the others at once', async () => {
+    const { batch, pool } = await open();
+    const write = (k: string, durable: boolean) => ({
+      name: 'insert_lsn',
+      text: 'INSERT INTO t (k, v) VALUES ($1, 1) RETURNING pg_current_wal_insert_lsn()::text AS lsn',
+      params: [k],
+      durable,
+    });
+    const events: string[] = [];
+    let readAtCommit: Promise<number> | undefined;
+    const durable = batch.run<{ lsn: string }>(write('d', true), () => {
+      events.push('d committed');
+      // Another connection reads it already.
+      readAtCommit = pool.query('SELECT count(*)::int AS n FROM t WHERE k = $1', ['d']).then((r) => (r.rows[0] as { n: number }).n);
+    });
+    const plain = batch.run(write('p', false));
+    void durable.then(() => events.push('d answered'));
+    void plain.then(() => events.push('p answered'));
+    const [row] = await durable;
+    await plain;
+    expect(events).toEqual(['d committed', 'p answered', 'd answered']);
+    expect(await readAtCommit).toBe(1);
+    const flushed = await pool.query('SELECT pg_current_wal_flush_lsn() >= $1::pg_lsn AS ok', [row!.lsn]);
+    expect((flushed.rows[0] as { ok: boolean }).ok).toBe(true);
   });
 
   it('a connection the server dropped is replaced for the next batch', async () => {
