@@ -374,9 +374,15 @@ export class ChatRelay {
   }
 
   /** A message just stored goes to its recipient's pump, as it is when its number is known. */
-  private handOver(message: NewChat, seq: number | undefined): void {
-    // The row itself is handed over; the store is read a little later (see `checkLater`).
-    void this.pump(message.recipient, seq === undefined ? MESSAGES : { messages: false, receipts: false, newMessages: [{ ...message, seq }] });
+  private handOver(m: NewChat, seq: number | undefined): void {
+    if (seq === undefined) {
+      void this.pump(m.recipient, MESSAGES);
+      return;
+    }
+    // The row itself is handed over; the store is read a little later (see `checkLater`). Spelt out
+    // rather than spread: one shape for every row, made at a fraction of a spread's cost.
+    const row: StoredChat = { seq, sender: m.sender, id: m.id, recipient: m.recipient, kind: m.kind, text: m.text, kk: m.kk, media: m.media, dur: m.dur, at: m.at };
+    void this.pump(m.recipient, { messages: false, receipts: false, newMessages: [row] });
   }
 
   async onMsgAck(client: ChatClient, m: Inbound): Promise<void> {
