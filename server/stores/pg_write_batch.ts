@@ -61,7 +61,8 @@ export class PgWriteBatch {
 
   constructor(
     private readonly url: string,
-    private readonly connections = 2,
+    // While batches wait for their flush, the next commits on another: with two, a commit often waited for one.
+    private readonly connections = 4,
     private readonly windowMs = BATCH_WINDOW_MS,
   ) {}
 
