@@ -145,20 +145,18 @@ export async function buildService(options: ServiceOptions, logger: FastifyServe
   // buffering them; the hub holds its own frames to a smaller limit. Such faults are
   // the client's doing: one short line, no stack, at most once per period and kind.
   const socketFaults = new QuietLog(app.log);
-  await app.register(websocket, {
-    options: { maxPayload: MAX_SOCKET_FRAME_BYTES },
-    errorHandler: (err: Error & { code?: string }) => {
-      const reason = err.code ?? 'socket_error';
-      socketFaults.note('warn', reason, { reason }, 'signalling socket fault');
-    },
-  });
+  const socketFault = (err: Error & { code?: string }) => {
+    const reason = err.code ?? 'socket_error';
+    socketFaults.note('warn', reason, { reason }, 'signalling socket fault');
+  };
+  await app.register(websocket, { options: { maxPayload: MAX_SOCKET_FRAME_BYTES }, errorHandler: socketFault });
 
   await registerCompression(app);
   await registerSecurityHeaders(app);
   const document = new ConfigDocument(options.configPath, app.log);
   await app.register(configDocumentPlugin, { document });
   const sockets = socketAdmission(limits);
-  await app.register(signallingPlugin, { hub, sockets });
+  await app.register(signallingPlugin, { hub, sockets, socketFault });
   await app.register(authPlugin, { options, identity, codes, counters: bus.counters, sender, revoked: (phone) => hub.disconnect(phone) });
   const maxCallMs = (options.maxCallS ?? 4 * 3600) * 1000;
   await app.register(callsPlugin, {

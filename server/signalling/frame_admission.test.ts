@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebSocket } from 'ws';
 import { startTestService, type RunningService } from '../test_service';
 import { CpuBudget, MAX_FRAME_BYTES, shapeAdmits } from './frame_admission';
@@ -169,5 +172,30 @@ describe('socket faults', () => {
     expect(faults).toHaveLength(1);
     expect(JSON.parse(faults[0]!)).toMatchObject({ level: 40, reason: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' });
     expect(lines.filter((l) => l.includes('"stack"'))).toEqual([]);
+  });
+});
+
+describe('an open signalling socket', () => {
+  it("keeps nothing of its upgrade's request and reply: thousands of idle sockets would carry them", async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const svc = await startTestService({ verify: false });
+    services.push(svc);
+    let upgrade: WeakRef<IncomingMessage> | undefined;
+    svc.app.server.prependListener('upgrade', (req: IncomingMessage) => void (upgrade = new WeakRef(req)));
+    const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/ws`);
+    sockets.push(ws);
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'register', phone: PHONE }));
+    await new Promise((r) => ws.once('message', r));
+    for (let i = 0; i < 5 && upgrade?.deref(); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      collect();
+    }
+    expect(upgrade).toBeDefined();
+    expect(upgrade!.deref()).toBeUndefined();
+    // Still served: a ping is answered.
+    ws.send('{"t":"ping"}');
+    expect(JSON.parse(String(await new Promise((r) => ws.once('message', r))))).toEqual({ t: 'pong' });
   });
 });
