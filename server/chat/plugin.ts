@@ -134,5 +134,8 @@ export const chatPlugin: FastifyPluginAsync<ChatDeps & { relay: ChatRelay }> = a
     sweep().catch((err: unknown) => app.log.warn({ err }, 'chat sweep failed'));
   }, SWEEP_MS);
   sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    relay.close();
+  });
 };

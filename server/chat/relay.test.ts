@@ -105,33 +105,51 @@ describe('ChatRelay with several writers', () => {
     expect(wire.map(([p, m]) => `${p} ${m.t} ${m.t === 'msg' ? m.id : ''}`)).toEqual([`${B} msg second`, `${B} msg first`]);
   });
 
+  /** Two rows handed over as they came, after a row stored where no wake-up told of it. */
+  async function lostRowBehindTwo() {
+    const kept: StoredChat[] = [];
+    const chat = {
+      has: async () => false,
+      accept: async (m: NewChat, _max: number, deliverable?: (seq: number) => void) => {
+        kept.push({ ...m, seq: kept.length + 1 });
+        deliverable?.(kept.length);
+        return 'stored';
+      },
+      deliver: async (recipient: string, afterSeq: number, limit: number, sidFor: () => string) =>
+        kept.filter((m) => m.recipient === recipient && m.seq > afterSeq).slice(0, limit).map((message) => ({ sid: sidFor(), message })),
+    } as Pick<ChatStore, 'accept' | 'deliver' | 'has'> as ChatStore;
+    const wire: [string, ServerMessage][] = [];
+    const relay = relayOver(chat, wire);
+    await relay.onRegistered(B);
+    const sender = { phone: A, send: () => true };
+    // Stored by a process that died before its wake-up left: nobody here hears of it.
+    kept.push({ seq: 1, sender: A, id: 'lost', recipient: B, kind: 'text', text: 'un', kk: '', media: null, dur: 0, at: 1 });
+    for (const id of ['next', 'then']) await relay.onMsg(sender, { t: 'msg', id, to: B, kind: 'text', text: 'deux' });
+    await vi.advanceTimersByTimeAsync(0);
+    const ids = () => wire.map(([, m]) => (m.t === 'msg' ? m.id : m.t));
+    // The rows handed over as they came go at once, without a read each.
+    expect(ids()).toEqual(['next', 'then']);
+    return { relay, ids };
+  }
+
   it('a row whose wake-up was lost with the process that stored it goes with the read that follows the next row handed over', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      const kept: StoredChat[] = [];
-      const chat = {
-        has: async () => false,
-        accept: async (m: NewChat, _max: number, deliverable?: (seq: number) => void) => {
-          kept.push({ ...m, seq: kept.length + 1 });
-          deliverable?.(kept.length);
-          return 'stored';
-        },
-        deliver: async (recipient: string, afterSeq: number, limit: number, sidFor: () => string) =>
-          kept.filter((m) => m.recipient === recipient && m.seq > afterSeq).slice(0, limit).map((message) => ({ sid: sidFor(), message })),
-      } as Pick<ChatStore, 'accept' | 'deliver' | 'has'> as ChatStore;
-      const wire: [string, ServerMessage][] = [];
-      const relay = relayOver(chat, wire);
-      await relay.onRegistered(B);
-      const sender = { phone: A, send: () => true };
-      // Stored by a process that died before its wake-up left: nobody here hears of it.
-      kept.push({ seq: 1, sender: A, id: 'lost', recipient: B, kind: 'text', text: 'un', kk: '', media: null, dur: 0, at: 1 });
-      for (const id of ['next', 'then']) await relay.onMsg(sender, { t: 'msg', id, to: B, kind: 'text', text: 'deux' });
-      await vi.advanceTimersByTimeAsync(0);
-      const ids = () => wire.map(([, m]) => (m.t === 'msg' ? m.id : m.t));
-      // The rows handed over as they came go at once, without a read each.
-      expect(ids()).toEqual(['next', 'then']);
+      const { ids } = await lostRowBehindTwo();
       await vi.advanceTimersByTimeAsync(CHECK_MS);
       expect(ids()).toEqual(['next', 'then', 'lost']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a relay closed reads nothing more after the rows it handed over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { relay, ids } = await lostRowBehindTwo();
+      relay.close();
+      await vi.advanceTimersByTimeAsync(CHECK_MS * 2);
+      expect(ids()).toEqual(['next', 'then']);
     } finally {
       vi.useRealTimers();
     }

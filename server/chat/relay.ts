@@ -436,6 +436,14 @@ export class ChatRelay {
     return this.pump(phone, BOTH);
   }
 
+  /** The service stops: no read of the store is left to come after it. */
+  close(): void {
+    for (const pump of this.pumps.values()) {
+      clearTimeout(pump.checkTimer);
+      pump.checkTimer = undefined;
+    }
+  }
+
   onGone(phone: string): void {
     const pump = this.pumps.get(phone);
     if (pump && !pump.running) this.forget(phone, pump);
