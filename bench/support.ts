@@ -79,6 +79,27 @@ export function processorMs(pid: number | undefined, thread?: number): { user: n
   }
 }
 
+/** The machine's processor time so far, in ticks: all of it, and what the hypervisor gave to others ("steal"). */
+export function machineTicks(): { total: number; stolen: number } | undefined {
+  try {
+    // The first line of /proc/stat: "cpu user nice system idle iowait irq softirq steal guest guest_nice".
+    const fields = readFileSync('/proc/stat', 'utf8').split('\n', 1)[0]!.trim().split(/\s+/).slice(1, 9).map(Number);
+    return { total: fields.reduce((a, b) => a + b, 0), stolen: fields[7]! };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The share of the machine's processor time the hypervisor took between two readings. On a shared
+ * host it swings the latency figures more than any change to the code: a busy event loop stalls
+ * while its processor is taken.
+ */
+export function stolenPercent(before: ReturnType<typeof machineTicks>, after: ReturnType<typeof machineTicks>): number | undefined {
+  if (!before || !after || after.total <= before.total) return undefined;
+  return ((after.stolen - before.stolen) / (after.total - before.total)) * 100;
+}
+
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }

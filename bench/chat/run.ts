@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startTestService } from '../../server/test_service';
 import { registerMessage } from '../../src/signaling_messages';
-import { countingRelay, freePort, nextMessage, percentile, processorMs, sleep, serviceEnv, spawnNode, waitForService } from '../support';
+import { countingRelay, freePort, machineTicks, nextMessage, percentile, processorMs, sleep, serviceEnv, spawnNode, stolenPercent, waitForService } from '../support';
 
 const PAIRS = Number(process.argv[2] ?? 1000);
 const RATE = Number(process.argv[3] ?? 5000);
@@ -138,7 +138,9 @@ async function main(): Promise<void> {
     const cpuBefore = processorMs(service.pid);
     // The main thread's own share: the event loop, whose queue is the latency once it is busy.
     const mainBefore = processorMs(service.pid, service.pid);
+    const machineBefore = machineTicks();
     await sleep(MEASURE_S * 1000);
+    const machineAfter = machineTicks();
     const cpuAfter = processorMs(service.pid);
     const mainAfter = processorMs(service.pid, service.pid);
     const runs = await running;
@@ -164,6 +166,8 @@ async function main(): Promise<void> {
         `  of which its main thread: ${Math.round(((user + system) / (MEASURE_S * 1000)) * 100)} % of a core (user ${Math.round(user)} ms, system ${Math.round(system)} ms), ${Math.round(((user + system) * 1000) / delivered)} µs per message`,
       );
     }
+    const stolen = stolenPercent(machineBefore, machineAfter);
+    if (stolen !== undefined) console.log(`  processor time taken by the hypervisor over the window: ${stolen.toFixed(1)} % of the machine's`);
     if (PROFILE_DIR) {
       service.kill('SIGTERM');
       await new Promise((r) => service.once('exit', r));
