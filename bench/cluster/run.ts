@@ -17,7 +17,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoopReport } from '../../server/loop_report';
 import { freshDatabase, startPostgres, startRedis, type Engine } from '../../test/engines';
-import { freePort, nextMessage, percentile, processorMs, serviceEnv, sleep, spawnNode, waitForService } from '../support';
+import { freePort, machineTicks, nextMessage, percentile, processorMs, serviceEnv, sleep, spawnNode, stolenPercent, waitForService } from '../support';
 
 const SOCKETS = Number(process.argv[2] ?? 40_000);
 const PAIRS = Number(process.argv[3] ?? 1000);
@@ -98,6 +98,8 @@ interface Figures {
   serviceLate: { p99: number; max: number; majorGcMax: number; minorGcMax: number; gcMs: number };
   /** Service memory per socket held, grown from before the registrations to after them, in KiB. */
   perSocketKib: { heap: number; rss: number };
+  /** Share of the machine's processor time the hypervisor took over the run, when readable. */
+  stolen: number | undefined;
 }
 
 /** Each service process's loop report (see server/loop_report.ts). */
@@ -173,12 +175,14 @@ async function measure(name: string, processes: number, sockets: number, env: Re
     const before = Object.fromEntries(Object.entries(roles()).map(([k, pids]) => [k, cpuOf(pids)]));
     for (const s of services) s.send({ loopReport: 'start' });
     const runStarted = performance.now();
+    const machineBefore = machineTicks();
     const results = await ask<{ sent: number; delivered: number; latencies: number[]; lateness: { p99: number; max: number } }>(
       clients,
       clients.map(() => ({ run: { perSecond: RATE / CLIENT_PROCESSES, seconds: MEASURE_S, warmupS: WARMUP_S } })),
       'result',
     );
     const runMs = performance.now() - runStarted;
+    const stolen = stolenPercent(machineBefore, machineTicks());
     const loops = await loopReports(services);
     const cores = Object.fromEntries(Object.entries(roles()).map(([k, pids]) => [k, spent(before[k]!, cpuOf(pids)) / runMs])) as Figures['cores'];
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -208,6 +212,7 @@ async function measure(name: string, processes: number, sockets: number, env: Re
         gcMs: Math.max(...loops.map((r) => r.majorGc.totalMs + r.minorGc.totalMs)),
       },
       perSocketKib: { heap: grown('heapUsedMb'), rss: grown('rssMb') },
+      stolen,
     };
   } finally {
     for (const c of clients) if (c.connected) c.send({ close: true });
@@ -250,7 +255,7 @@ try {
   for (const f of [embedded, cluster]) {
     const c = f.cores;
     console.log(
-      `  ${f.name}: service ${c.service.toFixed(2)}, PostgreSQL ${c.postgres.toFixed(2)}, Redis ${c.redis.toFixed(2)}, clients ${c.clients.toFixed(2)}; clients late ${f.clientLate.p99.toFixed(1)} / ${f.clientLate.max.toFixed(1)} ms`,
+      `  ${f.name}: service ${c.service.toFixed(2)}, PostgreSQL ${c.postgres.toFixed(2)}, Redis ${c.redis.toFixed(2)}, clients ${c.clients.toFixed(2)}; clients late ${f.clientLate.p99.toFixed(1)} / ${f.clientLate.max.toFixed(1)} ms; ${f.stolen === undefined ? 'steal unknown' : `${f.stolen.toFixed(1)} % of the machine's processor time taken by the hypervisor`}`,
     );
   }
   console.log('\nThe service processes over the run (worst process): event loop late p99 / max, the longest collector pauses, collector time; memory per socket held:');
