@@ -8,27 +8,38 @@
  * turn's input.
  */
 import type { WebSocket } from 'ws';
+import { textFrames } from './text_frames';
 
 interface Corkable {
   cork(): void;
   uncork(): void;
 }
 
-/** The TCP socket under a ws socket (ws keeps it as `_socket`), or undefined when it has none. */
-function streamOf(socket: WebSocket): Corkable | undefined {
-  const raw = (socket as unknown as { _socket?: Partial<Corkable> | null })._socket;
-  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : undefined;
+interface RawStream {
+  write(chunk: Uint8Array): boolean;
 }
 
-/** Sends the frames in their order, as one write to the stream when there are several. */
-export function writeFrames(socket: WebSocket, frames: readonly string[]): void {
-  if (frames.length === 0 || socket.readyState !== socket.OPEN) return;
-  const stream = frames.length > 1 ? streamOf(socket) : undefined;
+/** The TCP socket under a ws socket (ws keeps it as `_socket`), or undefined when it has none. */
+function streamOf(socket: WebSocket): Partial<RawStream & Corkable> | undefined {
+  return (socket as unknown as { _socket?: Partial<RawStream & Corkable> | null })._socket ?? undefined;
+}
+
+function corkable(socket: WebSocket): Corkable | undefined {
+  const raw = streamOf(socket);
+  return typeof raw?.cork === 'function' && typeof raw.uncork === 'function' ? (raw as Corkable) : undefined;
+}
+
+function writable(socket: WebSocket): RawStream | undefined {
+  const raw = streamOf(socket);
+  return typeof raw?.write === 'function' ? (raw as RawStream) : undefined;
+}
+
+/** Sends the frames in their order through ws, as one write to the stream when there are several. */
+function sendThroughWs(socket: WebSocket, frames: readonly string[]): void {
+  const stream = frames.length > 1 ? corkable(socket) : undefined;
   stream?.cork();
   try {
     for (const frame of frames) socket.send(frame);
-  } catch {
-    // A socket that fails under ws is closing; what was not sent is what a close loses anyway.
   } finally {
     stream?.uncork();
   }
@@ -69,11 +80,18 @@ export class EndOfTask {
 /** One socket's frames of the current task. */
 export class SocketOutbox implements TaskFlushable {
   private frames: string[] = [];
+  /**
+   * The TCP stream the frames may be written to as they are framed here: without an extension
+   * such as compression, ws writes a text frame to the stream at once and keeps no state for it.
+   */
+  private readonly direct: RawStream | undefined;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly task: EndOfTask,
-  ) {}
+  ) {
+    this.direct = socket.extensions === '' ? writable(socket) : undefined;
+  }
 
   /** Queues a frame; false when the socket is no longer open. */
   send(frame: string): boolean {
@@ -82,11 +100,18 @@ export class SocketOutbox implements TaskFlushable {
     return true;
   }
 
+  /** The frames leave in their order, as one write to the stream. */
   flush(): void {
     const frames = this.frames;
     if (frames.length === 0) return;
     this.frames = [];
-    writeFrames(this.socket, frames);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    try {
+      if (this.direct) this.direct.write(textFrames(frames));
+      else sendThroughWs(this.socket, frames);
+    } catch {
+      // A socket that fails under ws is closing; what was not sent is what a close loses anyway.
+    }
   }
 
   /** What was queued leaves before the close frame. */
