@@ -211,6 +211,7 @@ class SentSeqs {
 const bySeq = (a: { seq: number }, b: { seq: number }) => a.seq - b.seq;
 
 const BOTH: Wanted = { messages: true, receipts: true };
+const DONE: Promise<void> = Promise.resolve();
 const MESSAGES: Wanted = { messages: true, receipts: false };
 /** Recipients known to have registered, remembered up to this many so a message skips the lookup. */
 const KNOWN_CACHE = 100_000;
@@ -251,6 +252,12 @@ export function wantedOfLetter(v: JsonValue): Wanted {
   // A row left out is read from the store instead.
   const short = (rows: unknown[], raw: unknown) => Array.isArray(raw) && rows.length < raw.length;
   return { messages: v.m === true || short(newMessages, v.nm), receipts: v.r === true || short(newReceipts, v.nr), newMessages, newReceipts };
+}
+
+/** Rows just stored that a pump hands over before it reads the store. */
+interface NewRows {
+  newMessages: StoredChat[];
+  newReceipts: StoredReceipt[];
 }
 
 interface Pump {
@@ -385,12 +392,25 @@ export class ChatRelay {
     void this.pump(m.recipient, { messages: false, receipts: false, newMessages: [row] });
   }
 
-  async onMsgAck(client: ChatClient, m: Inbound): Promise<void> {
-    for (const sid of idList(m.sids)) {
-      const receipt = await this.d.chat.ack(client.phone, sid, wireId(), this.now());
-      if (receipt) void this.pumpReceipt(receipt);
-    }
+  /** The app acknowledges each delivery in a frame of its own: one id goes without a loop of awaits. */
+  onMsgAck(client: ChatClient, m: Inbound): Promise<void> | undefined {
+    const sids = idList(m.sids);
+    if (sids.length === 0) return undefined;
+    if (sids.length === 1) return this.ackOne(client.phone, sids[0]!);
+    return this.ackEach(client.phone, sids);
   }
+
+  private async ackEach(phone: string, sids: readonly string[]): Promise<void> {
+    for (const sid of sids) await this.ackOne(phone, sid);
+  }
+
+  private ackOne(phone: string, sid: string): Promise<void> {
+    return this.d.chat.ack(phone, sid, wireId(), this.now()).then(this.onAcked);
+  }
+
+  private readonly onAcked = (receipt: StoredReceipt | undefined): void => {
+    if (receipt) void this.pumpReceipt(receipt);
+  };
 
   async onMsgRead(client: ChatClient, m: Inbound): Promise<void> {
     const peer = m.peer;
@@ -406,8 +426,16 @@ export class ChatRelay {
     return this.pump(receipt.phone, { messages: false, receipts: false, newReceipts: [receipt] });
   }
 
-  async onReceiptAck(client: ChatClient, m: Inbound): Promise<void> {
-    for (const rid of idList(m.rids)) await this.d.chat.ackReceipt(client.phone, rid);
+  onReceiptAck(client: ChatClient, m: Inbound): Promise<void> | undefined {
+    const rids = idList(m.rids);
+    if (rids.length === 0) return undefined;
+    // One id, as the app sends it: the store's own promise.
+    if (rids.length === 1) return this.d.chat.ackReceipt(client.phone, rids[0]!);
+    return this.ackReceipts(client.phone, rids);
+  }
+
+  private async ackReceipts(phone: string, rids: readonly string[]): Promise<void> {
+    for (const rid of rids) await this.d.chat.ackReceipt(phone, rid);
   }
 
   private async isKnown(phone: string): Promise<boolean> {
@@ -483,8 +511,30 @@ export class ChatRelay {
       pump.again = true;
       return pump.running;
     }
+    if (!pump.messages && !pump.receipts) return this.handOverNow(phone, pump);
     pump.running = this.run(phone, pump);
     return pump.running;
+  }
+
+  /**
+   * Rows just stored, with no read of the store due: they go at once, as the first step of `run`
+   * would send them, without its loop and promises. The phone's socket was just found here.
+   */
+  private handOverNow(phone: string, pump: Pump): Promise<void> {
+    try {
+      this.sendRows(phone, pump, pump.generation, this.takeRows(pump));
+    } catch (err) {
+      this.d.onError?.(err);
+    }
+    return DONE;
+  }
+
+  /** The rows just stored, taken from the pump: the next ones gather in fresh arrays. */
+  private takeRows(pump: Pump): NewRows {
+    const { newMessages, newReceipts } = pump;
+    if (newMessages.length > 0) pump.newMessages = [];
+    if (newReceipts.length > 0) pump.newReceipts = [];
+    return { newMessages, newReceipts };
   }
 
   private async run(phone: string, pump: Pump): Promise<void> {
@@ -492,12 +542,10 @@ export class ChatRelay {
     try {
       do {
         pump.again = false;
-        const { messages, receipts, newMessages, newReceipts } = pump;
+        const { messages, receipts } = pump;
         pump.messages = false;
         pump.receipts = false;
-        if (newMessages.length > 0) pump.newMessages = [];
-        if (newReceipts.length > 0) pump.newReceipts = [];
-        online = await this.drain(phone, pump, messages, receipts, newMessages, newReceipts);
+        online = await this.drain(phone, pump, messages, receipts, this.takeRows(pump));
       } while (pump.again);
     } catch (err) {
       this.d.onError?.(err);
@@ -518,33 +566,32 @@ export class ChatRelay {
     const messages = !wanted.messages && (wanted.newMessages?.length ?? 0) > 0;
     const receipts = !wanted.receipts && (wanted.newReceipts?.length ?? 0) > 0;
     if (!messages && !receipts) return;
-    pump.check = { messages: pump.check.messages || messages, receipts: pump.check.receipts || receipts };
+    // Marked in place: this runs for every row handed over, the timer once a second.
+    if (messages) pump.check.messages = true;
+    if (receipts) pump.check.receipts = true;
     if (pump.checkTimer !== undefined) return;
     pump.checkTimer = setTimeout(() => {
       pump.checkTimer = undefined;
-      const check = pump.check;
-      pump.check = { messages: false, receipts: false };
+      const check = { ...pump.check };
+      pump.check.messages = false;
+      pump.check.receipts = false;
       if (this.pumps.get(phone) === pump) void this.pump(phone, check);
     }, CHECK_MS);
     // A process that is stopping does not wait for it: its phones' next registration reads everything.
     pump.checkTimer.unref?.();
   }
 
-  /** False when the phone has no socket. The rows just stored are the pump's own arrays, sorted here. */
-  private async drain(phone: string, pump: Pump, messages: boolean, receipts: boolean, newMessages: StoredChat[], newReceipts: StoredReceipt[]): Promise<boolean> {
+  /**
+   * The rows just stored (the pump's own arrays, sorted here), then what the store holds; false
+   * when the phone has no socket.
+   */
+  private async drain(phone: string, pump: Pump, messages: boolean, receipts: boolean, rows: NewRows): Promise<boolean> {
     // A registration meanwhile starts over from the beginning (the loop in `run` goes again).
     const generation = pump.generation;
     if (!this.d.isHere(phone)) return false;
-    const { sentMessages, sentReceipts } = pump;
     // What was just stored goes first, without the cursor: rows before it may still be on their way.
-    if (newMessages.length > 1) newMessages.sort(bySeq);
-    for (const m of newMessages) {
-      if (!sentMessages.has(m.seq) && !this.sendMessage(phone, pump, generation, deliveryId(m.seq, wireId()), m)) return true;
-    }
-    if (newReceipts.length > 1) newReceipts.sort(bySeq);
-    for (const r of newReceipts) {
-      if (!sentReceipts.has(r.seq) && !this.sendReceipt(phone, pump, generation, r)) return true;
-    }
+    if (!this.sendRows(phone, pump, generation, rows)) return true;
+    const { sentMessages, sentReceipts } = pump;
     while (messages) {
       const batch = await this.d.chat.deliver(phone, pump.msgCursor, BATCH, wireId, this.now());
       for (const { sid, message } of batch) {
@@ -560,6 +607,20 @@ export class ChatRelay {
         pump.receiptCursor = r.seq;
       }
       if (batch.length < BATCH) break;
+    }
+    return true;
+  }
+
+  /** False when a send failed: the socket is gone, or a registration since makes the drain start over. */
+  private sendRows(phone: string, pump: Pump, generation: number, { newMessages, newReceipts }: NewRows): boolean {
+    const { sentMessages, sentReceipts } = pump;
+    if (newMessages.length > 1) newMessages.sort(bySeq);
+    for (const m of newMessages) {
+      if (!sentMessages.has(m.seq) && !this.sendMessage(phone, pump, generation, deliveryId(m.seq, wireId()), m)) return false;
+    }
+    if (newReceipts.length > 1) newReceipts.sort(bySeq);
+    for (const r of newReceipts) {
+      if (!sentReceipts.has(r.seq) && !this.sendReceipt(phone, pump, generation, r)) return false;
     }
     return true;
   }
