@@ -13,8 +13,21 @@ interface AxeViolation {
   nodes: { target: unknown[] }[];
 }
 
+/** Until the layers' entrance animations have ended: colours and sizes are read as they end up, not mid-fade. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Each serious or critical violation as "rule: help (elements)". Evaluated, so the page's CSP does not stand in the way. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await animationsDone(page);
   await page.evaluate(source);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: AxeViolation[] }> } }).axe;

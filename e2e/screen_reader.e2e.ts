@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SCREENSHOTS } from './harness';
 import { harnessPerFile } from './file_harness';
-import { seriousViolations } from './axe';
+import { animationsDone, seriousViolations } from './axe';
 
 const h = harnessPerFile();
 
@@ -98,6 +98,7 @@ describe('onboarding through a screen reader', () => {
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
     await tree(page, 'about');
     const close = dialog.getByRole('button', { name: 'Fermer' });
+    await animationsDone(page);
     const box = (await close.boundingBox())!;
     expect(box.width).toBeGreaterThanOrEqual(44);
     expect(box.height).toBeGreaterThanOrEqual(44);

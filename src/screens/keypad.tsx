@@ -1,6 +1,6 @@
 /** The dial keypad, its keys, and the typed-number display. */
 import { mdiBackspaceOutline, mdiContacts } from '@mdi/js';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from './icon';
 import { useLongPress } from './long_press';
 import { groupPairs } from '../config';
@@ -69,12 +69,13 @@ export function Keypad({ onKey, keyHeight = 58, dark = false, disabled = false, 
 
 /**
  * Typing on a physical keyboard (keypad phones, desktops): digits and "+" as keys, Backspace
- * erases, Enter submits. Ignored while a text field has the focus or a sheet is open.
+ * erases, Enter submits. Ignored while a text field has the focus or a sheet is open. Listening from the
+ * commit on, not from the next frame, so keys typed as the screen appears are not lost.
  */
 export function useTypedKeys(handlers: { onKey: (key: string) => void; onErase: () => void; onEnter?: () => void }): void {
   const current = useRef(handlers);
   current.current = handlers;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.ctrlKey || e.metaKey || e.altKey) return;
       const target = e.target;

@@ -132,15 +132,18 @@ export class Overlays extends ChangeNotifier {
 
 export const overlays = new Overlays();
 
-function useEscape(onEscape: (() => void) | undefined): void {
-  useEffect(() => {
-    if (!onEscape) return;
+/**
+ * Escape closes the top layer. One listener for the host's life, reading the store when the key comes:
+ * one added after each render would miss a key pressed before the next frame.
+ */
+function useEscape(store: Overlays): void {
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onEscape();
+      if (e.key === 'Escape') (store.dialog ?? store.sheet)?.close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [onEscape]);
+  }, [store]);
 }
 
 /** Moves the focus into the layer when it opens. */
@@ -205,7 +208,7 @@ function useAlertDescription(dialog: OpenLayer | undefined, ref: RefObject<HTMLE
 export function OverlayHost({ store = overlays }: { store?: Overlays }) {
   useListenable(store);
   const { sheet, dialog, message } = store;
-  useEscape(dialog ? () => dialog.close() : sheet ? () => sheet.close() : undefined);
+  useEscape(store);
   const sheetRef = useFocusInto(sheet);
   const dialogRef = useFocusInto(dialog);
   useFocusReturn(store, () => (dialog ? dialogRef.current : sheet ? sheetRef.current : null));
