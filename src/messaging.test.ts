@@ -291,7 +291,29 @@ describe('receiving', () => {
     open();
     await settle();
     expect(chat.msgs.map((m) => [m.id, m.path])).toEqual([['p2', 'documents/messages/recu_m2.jpg']]);
-    expect(sent).toEqual([{ t: 'msg_ack', sids: ['a'] }]);
+    // One download for both deliveries; the repeat is acknowledged as a repeat once the first is kept.
+    expect(transport.downloads).toEqual(['m1', 'm2']);
+    expect(sent).toEqual([
+      { t: 'msg_ack', sids: ['a'] },
+      { t: 'msg_ack', sids: ['b'] },
+    ]);
+  });
+
+  it('a repeat that waited for a failed download tries again itself', async () => {
+    const { chat, sent, transport } = rig();
+    let open!: () => void;
+    transport.gate = new Promise((r) => (open = r));
+    // The first download fails, the next one succeeds.
+    transport.downloadResult = (m) => (transport.downloads.length === 1 ? undefined : `documents/messages/recu_${m}.jpg`);
+    chat.handle({ t: 'msg', id: 'v1', from: PEER, sid: 'a', kind: 'voice', media: 'm1', dur: 3 });
+    chat.handle({ t: 'msg', id: 'v1', from: PEER, sid: 'b', kind: 'voice', media: 'm1', dur: 3 });
+    await settle();
+    expect(transport.downloads).toEqual(['m1']);
+    open();
+    await settle();
+    expect(transport.downloads).toEqual(['m1', 'm1']);
+    expect(chat.msgs.map((m) => [m.id, m.kind])).toEqual([['v1', 'voice']]);
+    expect(sent).toEqual([{ t: 'msg_ack', sids: ['b'] }]);
   });
 
   it('a message for the open chat arrives seen and is reported read at once; offline reports wait for the flush and survive a restart', async () => {

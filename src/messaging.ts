@@ -24,7 +24,7 @@ import {
   type MsgKind,
   type MsgStatus,
 } from './messages';
-import { chatMessage, msgAckMessage, msgReadMessage, readChat, readMsgErr, readMsgOk, readReceipt, receiptAckMessage } from './signaling_chat_messages';
+import { chatMessage, msgAckMessage, msgReadMessage, readChat, readMsgErr, readMsgOk, readReceipt, receiptAckMessage, type ChatIn } from './signaling_chat_messages';
 import type { Tembalone, TembaloneCatalog } from './tembalones/tembalone';
 
 export const SAVE_DELAY_MS = 300;
@@ -86,6 +86,8 @@ export class Messaging extends ChangeNotifier {
   private _paceTimer: Disposable | undefined;
   /** The save in progress; the next one starts after it, so two never share the temporary file. */
   private _saving: Promise<void> = Promise.resolve();
+  /** Incoming messages whose media is downloading, by sender and id: a repeat meanwhile waits for that download. */
+  private readonly _receiving = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: MessagingDeps) {
     super();
@@ -333,6 +335,23 @@ export class Messaging extends ChangeNotifier {
   async _receive(object: JsonObject): Promise<void> {
     const m = readChat(object);
     if (!m) return;
+    const key = `${m.from} ${m.id}`;
+    const earlier = this._receiving.get(key);
+    if (earlier) {
+      // The service repeats a delivery not yet acknowledged: one download over 2G, not two.
+      await earlier.catch(() => undefined);
+      return this._receive(object);
+    }
+    const receiving = this._receiveOnce(m);
+    this._receiving.set(key, receiving);
+    try {
+      await receiving;
+    } finally {
+      if (this._receiving.get(key) === receiving) this._receiving.delete(key);
+    }
+  }
+
+  private async _receiveOnce(m: ChatIn): Promise<void> {
     const ack = () => {
       if (m.sid !== undefined) this.deps.send(msgAckMessage(m.sid));
     };
@@ -341,7 +360,7 @@ export class Messaging extends ChangeNotifier {
     if (m.kind === 'photo' || m.kind === 'voice') {
       if (m.media === undefined) return;
       path = await this.deps.transport.download(m.kind, m.media);
-      if (path === undefined || this._hasIncoming(m.from, m.id)) return;
+      if (path === undefined) return;
     }
     const message = new ChatMessage({
       id: m.id,
