@@ -49,6 +49,8 @@ describe('chat relay', () => {
 
     // Unacknowledged receipts come again at the next registration; acknowledged ones do not.
     a.send({ t: 'receipt_ack', rids: [delivered.rid] });
+    // Once the acknowledgement is applied: the socket's end could otherwise cut it, or the next registration's read pass it.
+    await expect.poll(() => svc.db.prepare('SELECT count(*) FROM chat_receipts WHERE phone = ?').pluck().get(A)).toBe(1);
     a.ws.terminate();
     const again = await registeredSocket(svc.port, A);
     const repeated = await again.next('receipt');
