@@ -24,7 +24,7 @@ import { tr } from '../i18n';
 import { colors } from '../theme';
 import { TabEmpty } from './elements';
 import { PersonAvatar, PhoneText } from './people';
-import { Icon } from './icon';
+import { INLINE_ICON, Icon } from './icon';
 import { formatShort } from './time_format';
 import { VoiceStatusLabel } from './voice_status';
 import { openVoice } from './voice_entry';
@@ -118,8 +118,8 @@ function CallRow({ state, record, voice }: { state: AppState; record: CallRecord
           <span class="history-row-name">{name ?? <PhoneText number={record.phone} />}</span>
           {name ? <span class="history-row-number">{displayPhone(record.phone)}</span> : null}
           <span class="history-row-detail">
-            <Icon path={direction.path} size={16} color={direction.color} />
-            <Icon path={kind} size={16} color={colors.textDim} />
+            <Icon path={direction.path} size={16} color={direction.color} style={INLINE_ICON} />
+            <Icon path={kind} size={16} color={colors.textDim} style={INLINE_ICON} />
             <span>{detail}</span>
           </span>
           {record.voice ? <VoiceStatusLabel record={record} /> : null}

@@ -9,6 +9,9 @@ export interface IconProps {
   style?: JSX.CSSProperties;
 }
 
+/** For an icon in a line of text: a text that wraps goes on under it, not in a column beside it. */
+export const INLINE_ICON: JSX.CSSProperties = { display: 'inline-block' };
+
 export function Icon({ path, size = 24, color = 'currentColor', title, style }: IconProps) {
   return (
     <svg

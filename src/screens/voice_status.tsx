@@ -3,7 +3,7 @@ import { mdiAlertCircleOutline, mdiCheck, mdiCheckAll, mdiClockOutline } from '@
 import { VOICE_FAILED, type CallRecord } from '../history';
 import { tr, type TextKey } from '../i18n';
 import { colors } from '../theme';
-import { Icon } from './icon';
+import { INLINE_ICON, Icon } from './icon';
 
 const ORANGE = '#a84a00';
 const GREY = 'rgba(43, 11, 69, 0.66)';
@@ -40,7 +40,7 @@ export function VoiceStatusLabel({ record }: { record: CallRecord }) {
   const s = outgoingStatus(record.st);
   return (
     <span class="voice-status" data-key="voice-status" data-status={record.st ?? ''} style={{ color: s.color, fontWeight: s.bold ? 700 : 500 }}>
-      <Icon path={s.icon} size={16} color={s.color} />
+      <Icon path={s.icon} size={16} color={s.color} style={INLINE_ICON} />
       <span>{tr(s.text)}</span>
     </span>
   );
