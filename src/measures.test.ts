@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppSettings } from './config';
 import { CSV_HEADER, CallSession, meansText } from './call_session';
 import { MeasureStore, UNREADABLE_PATH } from './measures';
+import { IN_PROGRESS_PATH, MeasuresInProgress } from './measures_in_progress';
 import { NodeFiles } from './platform/files_node';
 import { HttpClient, HttpFailure, type FetchFn } from './platform/http';
 import type { ShareSheet, SharedFile } from './platform/share';
@@ -130,6 +131,42 @@ describe('MeasureStore storage', () => {
     await newStore().load();
     expect(readFileSync(backupPath, 'utf8').trimEnd().split('\n')).toHaveLength(2);
     expect((await store.toCsv()).split('\n')).toHaveLength(3); // header, one sample, final line end
+  });
+
+  it('a session left in progress joins the stored ones once, before any load, and its copy goes', async () => {
+    const earlier = newStore();
+    await earlier.load();
+    await earlier.add(session('stored', [sample(0)]));
+    const call = new MeasuresInProgress(newStore());
+    await call.keep(session('cut', [sample(0)]));
+    // The later copy is the one kept: writes follow one another.
+    await Promise.all([call.keep(session('cut', [sample(0), sample(1)])), call.keep(session('cut', [sample(0), sample(1), sample(2)]))]);
+
+    // The next start, before its own load has run.
+    const next = newStore();
+    await new MeasuresInProgress(next).recover();
+    expect(next.sessions.map((x) => [x.id, (x.samples as unknown[]).length])).toEqual([['cut', 3], ['stored', 1]]);
+    expect(await files.exists('documents', IN_PROGRESS_PATH)).toBe(false);
+    const reread = newStore();
+    await reread.load();
+    expect(reread.sessions.map((x) => x.id)).toEqual(['cut', 'stored']);
+    await new MeasuresInProgress(reread).recover();
+    expect(reread.sessions).toHaveLength(2);
+  });
+
+  it.each([
+    ['already stored under its id', (): string => JSON.stringify([session('stored', []).toJson()]), []],
+    ['unreadable', (): string => '[{"id":', ['[{"id":']],
+  ] as const)('a copy left in progress that is %s adds nothing and goes', async (_, content, setAside) => {
+    const store = newStore();
+    await store.load();
+    await store.add(session('stored', [sample(0)]));
+    await files.write('documents', IN_PROGRESS_PATH, content());
+    await new MeasuresInProgress(store).recover();
+    expect(store.sessions.map((x) => [x.id, (x.samples as unknown[]).length])).toEqual([['stored', 1]]);
+    expect(await files.exists('documents', IN_PROGRESS_PATH)).toBe(false);
+    const backup = await files.read('documents', UNREADABLE_PATH);
+    expect(backup ? new TextDecoder().decode(backup).trimEnd().split('\n').map((l) => JSON.parse(l) as unknown) : []).toEqual(setAside);
   });
 
   it('lets a failed write fail add and clear, leaving the list as the file has it', async () => {

@@ -15,7 +15,7 @@ const STORE_PATH = 'mesures.json';
 export const UNREADABLE_PATH = 'mesures.json.unreadable';
 
 /** The session record's code comes on demand: most phones never store a measurement. */
-type SessionCode = typeof import('./call_session');
+export type SessionCode = typeof import('./call_session');
 const sessionCode = (): Promise<SessionCode> => import('./call_session');
 /** The upload and the share sheet: only test mode ever uses them. */
 const exportCode = () => import('./measures_export');
@@ -31,9 +31,11 @@ export interface MeasureStoreDeps {
 export class MeasureStore {
   /** Session JSON objects, newest first, exactly as stored. */
   sessions: JsonObject[] = [];
+  /** Once `load` has run: before it, writing the list would drop the stored sessions. */
+  loaded = false;
 
   constructor(
-    private readonly deps: MeasureStoreDeps,
+    readonly deps: MeasureStoreDeps,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -50,10 +52,12 @@ export class MeasureStore {
       const { readable, unreadable } = readStore(bytes, await sessionCode());
       this.sessions = readable;
       if (unreadable.length === 0) return;
-      await this.deps.files.append('documents', UNREADABLE_PATH, unreadable.map((v) => JSON.stringify(v) + '\n').join(''));
+      await keepUnreadable(this.deps.files, unreadable);
       await this.write();
     } catch (e) {
       debugLog('mesures : ', e);
+    } finally {
+      this.loaded = true;
     }
   }
 
@@ -81,7 +85,7 @@ export class MeasureStore {
     }
   }
 
-  private async write(): Promise<void> {
+  async write(): Promise<void> {
     await this.deps.files.write('documents', STORE_PATH, JSON.stringify(this.sessions));
   }
 
@@ -111,8 +115,13 @@ export class MeasureStore {
   }
 }
 
+/** Appends what could not be read to the backup file, one JSON value per line. */
+export function keepUnreadable(files: FileStore, values: JsonValue[]): Promise<void> {
+  return files.append('documents', UNREADABLE_PATH, values.map((v) => JSON.stringify(v) + '\n').join(''));
+}
+
 /** Splits the stored file into readable sessions and what cannot be read (kept as JSON values). */
-function readStore(bytes: Uint8Array, { CallSession }: SessionCode): { readable: JsonObject[]; unreadable: JsonValue[] } {
+export function readStore(bytes: Uint8Array, { CallSession }: SessionCode): { readable: JsonObject[]; unreadable: JsonValue[] } {
   const textContent = decodeUtf8Strict(bytes);
   const parsed: unknown = textContent === undefined ? undefined : tryParseJson(textContent);
   if (!Array.isArray(parsed)) {

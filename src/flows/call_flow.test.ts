@@ -6,6 +6,7 @@ import { SignalRouter } from './signal_router';
 import { AppSettings } from '../config';
 import { CallHistory, CallRecord } from '../history';
 import { MeasureStore } from '../measures';
+import { IN_PROGRESS_PATH } from '../measures_in_progress';
 import { Preferences } from '../platform/preferences';
 import { RemoteConfig, type RemoteConfigValues } from '../remote_config';
 import type { TextKey } from '../i18n';
@@ -42,7 +43,7 @@ class FakeRing implements CallRing {
   async fetchTonesLater() {}
 }
 
-type SetupOptions = { online?: boolean; testMode?: boolean; config?: Partial<RemoteConfigValues>; radio?: () => Promise<typeof RADIO>; host?: TembalHost; prefs?: Preferences; tab?: string };
+type SetupOptions = { online?: boolean; testMode?: boolean; config?: Partial<RemoteConfigValues>; radio?: () => Promise<typeof RADIO>; host?: TembalHost; prefs?: Preferences; files?: MemoryFiles; tab?: string };
 
 function setup(o: SetupOptions = {}) {
   const { ctx, ...rest } = context(o);
@@ -59,7 +60,7 @@ function context(o: SetupOptions = {}) {
   const config = new RemoteConfig(o.config ?? {});
   const prefs = o.prefs ?? Preferences.inMemory();
   const history = new CallHistory(prefs);
-  const files = new MemoryFiles();
+  const files = o.files ?? new MemoryFiles();
   const measures = new MeasureStore({ files, share: noShare, http: new FakeHttp().client });
   const sent: JsonObject[] = [];
   const ring = new FakeRing();
@@ -465,9 +466,10 @@ describe('a call cut short by a reload, a discarded tab or a closed app', () => 
   const kept = (prefs: Preferences) => prefs.get(UNFINISHED_CALL_KEY);
 
   /** The app started again on the same storage: the history read anew before the call flow is made. */
-  async function reopened(prefs: Preferences, tab = 'tab-a') {
-    const { ctx, ...rest } = context({ prefs, tab });
+  async function reopened(prefs: Preferences, tab = 'tab-a', files?: MemoryFiles) {
+    const { ctx, ...rest } = context({ prefs, tab, files });
     await rest.history.load();
+    await rest.measures.load();
     const router = new SignalRouter();
     const flow = new CallFlow(ctx, router);
     await settle();
@@ -550,8 +552,49 @@ describe('a call cut short by a reload, a discarded tab or a closed app', () => 
     await settle();
     s.flow.dispose();
     expect(await kept(s.prefs)).toBeUndefined();
-    const again = await reopened(s.prefs);
+    expect(await s.files.exists('documents', IN_PROGRESS_PATH)).toBe(false);
+    const again = await reopened(s.prefs, 'tab-a', s.files);
     expect(again.history.records).toHaveLength(1);
+    expect(again.measures.sessions).toHaveLength(s.settings.testMode ? 1 : 0);
+  });
+
+  it('in test mode a call cut short keeps its measures up to the last copy: the next start stores the session once', async () => {
+    const s = setup({ testMode: true });
+    await inCall(s);
+    // Copied every 15 s, and when the page is hidden.
+    await vi.advanceTimersByTimeAsync(16_000);
+    const copied = () => s.files.read('documents', IN_PROGRESS_PATH).then((b) => (JSON.parse(new TextDecoder().decode(b)) as { samples: unknown[] }[])[0]!.samples.length);
+    const atFirstCopy = await copied();
+    expect(atFirstCopy).toBeGreaterThanOrEqual(14);
+    await vi.advanceTimersByTimeAsync(4_000);
+    s.flow.onPaused();
+    const samples = s.flow.call!.session.samples.length;
+    s.flow.dispose();
+    await settle();
+    expect(samples).toBeGreaterThan(atFirstCopy);
+    expect(await copied()).toBe(samples);
+    expect(s.measures.sessions).toEqual([]);
+
+    // Test mode need not be on at the next start for the measures to be kept.
+    const again = await reopened(s.prefs, 'tab-a', s.files);
+    expect(again.measures.sessions.map((x) => [x.id, (x.samples as unknown[]).length, x.voiceScore])).toEqual([['c1', samples, null]]);
+    expect(await s.files.exists('documents', IN_PROGRESS_PATH)).toBe(false);
+    const third = await reopened(s.prefs, 'tab-a', s.files);
+    expect(third.measures.sessions).toHaveLength(1);
+  });
+
+  it("another tab's test call that still lives keeps its measures in progress", async () => {
+    const s = setup({ testMode: true, tab: 'tab-b' });
+    await inCall(s);
+    await vi.advanceTimersByTimeAsync(16_000);
+    const other = await reopened(s.prefs, 'tab-a', s.files);
+    expect(other.measures.sessions).toEqual([]);
+    expect(await s.files.exists('documents', IN_PROGRESS_PATH)).toBe(true);
+    await s.flow.call!.hangUp();
+    await settle();
+    expect(await s.files.exists('documents', IN_PROGRESS_PATH)).toBe(false);
+    expect(s.measures.sessions.map((x) => x.id)).toEqual(['c1']);
+    other.flow.dispose();
   });
 
   it('a ring cut short that the service then reports missed stays one entry', async () => {

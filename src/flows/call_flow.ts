@@ -5,7 +5,7 @@
  */
 import { detach } from '../base/detach';
 import { debugLog } from '../base/debug_log';
-import type { Disposable } from '../base/disposable';
+import { interval, type Disposable } from '../base/disposable';
 import type { JsonObject } from '../base/json_read';
 import type { CallController, CallControllerOptions } from '../call';
 import type { AppSettings } from '../config';
@@ -13,6 +13,7 @@ import { CallRecord, type CallHistory } from '../history';
 import type { TextKey } from '../i18n';
 import type { CallSession } from '../call_session';
 import type { MeasureStore } from '../measures';
+import { MeasuresInProgress } from '../measures_in_progress';
 import type { RoomFactory } from '../media/room';
 import type { TembalHost } from '../platform/host';
 import type { RadioInfo } from '../radio';
@@ -101,6 +102,8 @@ function loadCallModule(): Promise<CallModule> {
 
 /** The ended controller is released this long after its end, so the last screen can still read it. */
 export const DISPOSE_AFTER_MS = 1000;
+/** How often a test-mode call's measures are copied aside while it lasts (and when the page is hidden). */
+export const KEEP_MEASURES_MS = 15_000;
 
 export class CallFlow implements Disposable {
   phase: Phase = 'idle';
@@ -121,6 +124,9 @@ export class CallFlow implements Disposable {
   /** When the attempt under way was dialled or began to ring. */
   private _attemptAt = new Date(0);
   readonly unfinished: UnfinishedCall;
+  /** In test mode during a call: the timer that keeps its measures as they grow. */
+  private _measuring: Disposable | undefined;
+  private readonly _inProgress: MeasuresInProgress;
 
   constructor(
     private readonly ctx: CallContext,
@@ -128,9 +134,10 @@ export class CallFlow implements Disposable {
   ) {
     this._route = router.handle(CALL_MESSAGE_TYPES, (m) => this.onSignal(m));
     this.unfinished = new UnfinishedCall(ctx.prefs, ctx.tabId ?? tabId, () => this.now());
+    this._inProgress = new MeasuresInProgress(ctx.measures);
     // A call cut short by the last page of this app goes into the history first.
     detach(
-      this.unfinished.recover(ctx.history).then(() => ctx.changed()),
+      this.unfinished.recover(ctx.history, () => this._inProgress.recover()).then(() => ctx.changed()),
       'appel interrompu : ',
     );
   }
@@ -153,6 +160,25 @@ export class CallFlow implements Disposable {
   /** The page is being hidden (maybe for good): the call's last sign of life is now. */
   onPaused(): void {
     this.unfinished.stamp();
+    if (this._measuring && this.call) this._keepMeasures(this.call);
+  }
+
+  /** In test mode, the call's measures as they grow: a reload or a closed tab loses only their last seconds. */
+  private _startMeasuring(controller: CallController): void {
+    this._measuring?.dispose();
+    this._measuring = interval(() => this._keepMeasures(controller), KEEP_MEASURES_MS);
+  }
+
+  private _keepMeasures(controller: CallController): void {
+    detach(this._inProgress.keep(controller.session), 'mesures : ');
+  }
+
+  /** Ends the in-progress copy's updates; true when there was one to take away. */
+  private _stopMeasuring(): boolean {
+    const was = this._measuring !== undefined;
+    this._measuring?.dispose();
+    this._measuring = undefined;
+    return was;
   }
 
   private now(): Date {
@@ -369,6 +395,7 @@ export class CallFlow implements Disposable {
     this.call = controller;
     this.phase = 'inCall';
     this.unfinished.stamp();
+    if (settings.testMode) this._startMeasuring(controller);
     this.ctx.changed();
     detach(controller.start(join.token, join.url, this.video), 'appel : ');
   }
@@ -392,13 +419,21 @@ export class CallFlow implements Disposable {
       controller.dispose();
     });
     if (controller.error !== undefined && !answered) this._failed(session.peer);
+    const measuring = this._stopMeasuring();
+    const measures = this.ctx.measures;
     if (this.ctx.settings().testMode) {
       // Stored at once without scores: a reload or a closed tab on the rating keeps the measures.
-      this._ratingStored = this.ctx.measures.add(session).catch((e: unknown) => debugLog('mesures : ', e));
+      // The in-progress copy goes once the session is stored, so one of the two is always there.
+      this._ratingStored = measures
+        .add(session)
+        .then(() => (measuring ? this._inProgress.drop() : undefined))
+        .catch((e: unknown) => debugLog('mesures : ', e));
       this.ratingSession = session;
       this.phase = 'rating';
       this.ctx.changed();
     } else {
+      // Test mode was left during the call: its measures are not kept.
+      if (measuring) detach(this._inProgress.drop(), 'mesures : ');
       this._reset({ keepNotice: true });
     }
   }
@@ -450,8 +485,9 @@ export class CallFlow implements Disposable {
     if (this._disposed) return;
     this._disposed = true;
     this._route.dispose();
-    // Its record stays: a call the page gave up is recovered at the next start.
+    // Its record and its measures stay: a call the page gave up is recovered at the next start.
     this.unfinished.dispose();
+    this._stopMeasuring();
     for (const entry of [...this._timers]) entry.run();
     const call = this.call;
     this.call = undefined;

@@ -92,21 +92,24 @@ export class UnfinishedCall implements Disposable {
 
   /**
    * At start-up: a call this tab left (a reload, a discarded tab), or one no page has kept alive
-   * for a while (a closed app), goes into the history once. Another tab's call that still lives is
-   * looked at again once it would be stale.
+   * for a while (a closed app), goes into the history once, and `leftOver` recovers what else it
+   * kept. Another tab's call that still lives is looked at again once it would be stale.
    */
-  async recover(history: CallHistory): Promise<void> {
-    const kept = readKept(await this.prefs.get(UNFINISHED_CALL_KEY));
-    if (!kept) return;
+  async recover(history: CallHistory, leftOver?: () => Promise<void>): Promise<void> {
+    // This page's own call is not over.
     if (this._snapshot) return;
+    const kept = readKept(await this.prefs.get(UNFINISHED_CALL_KEY));
+    // No call under way anywhere: what one left behind (`leftOver`) is over too.
+    if (!kept) return leftOver?.();
     const quietMs = this.now().getTime() - kept.aliveAt.getTime();
     if (kept.tab !== this.tab() && quietMs < this.staleAfterMs) {
       this._recheck?.dispose();
-      this._recheck = timeout(() => detach(this.recover(history), LOG), this.staleAfterMs - quietMs);
+      this._recheck = timeout(() => detach(this.recover(history, leftOver), LOG), this.staleAfterMs - quietMs);
       return;
     }
     // Written before the record goes, so that a page gone in between leaves it to the next start, once.
     if (!history.has(kept.phone, kept.at)) await history.add(recordOfUnfinished(kept));
+    await leftOver?.();
     await this.prefs.remove(UNFINISHED_CALL_KEY);
   }
 
