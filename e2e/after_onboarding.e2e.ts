@@ -200,4 +200,20 @@ describe('a call', () => {
     const stored = await callee.evaluate(() => (globalThis as unknown as { tembalApp: { measures: { sessions: { voiceScore: number | null }[] } } }).tembalApp.measures.sessions.map((s) => s.voiceScore));
     expect(stored).toEqual([4]);
   });
+
+  it('in test mode, a reload in the middle of a call keeps its measures up to the last copy', async () => {
+    const caller = await onlinePhone(h, '22790630005');
+    const callee = await onlinePhone(h, '22790630006');
+    await connectCall(caller, callee, '22790630006', 'audio');
+    // Past the first copy of the measures (every 15 s).
+    await caller.waitForTimeout(16_500);
+    await caller.reload();
+    await caller.locator('[data-key="home-header"]').waitFor();
+    await expect.poll(() => storedSessions(caller), { timeout: 10_000 }).toBe(1);
+    const samples = await caller.evaluate(() => (globalThis as unknown as { tembalApp: { measures: { sessions: { samples: unknown[] }[] } } }).tembalApp.measures.sessions.map((s) => s.samples.length));
+    expect(samples[0]).toBeGreaterThanOrEqual(10);
+    await caller.locator('[data-key="tab-3"]').click();
+    await caller.locator('[data-key="profile-results"]').click();
+    await expect.poll(() => caller.locator('[data-key="results-screen"] h1').textContent()).toBe('Mesures (1 appels)');
+  });
 });
