@@ -202,9 +202,9 @@ describe('a call', () => {
   });
 
   it('in test mode, a reload in the middle of a call keeps its measures up to the last copy', async () => {
-    const caller = await onlinePhone(h, '22790630005');
-    const callee = await onlinePhone(h, '22790630006');
-    await connectCall(caller, callee, '22790630006', 'audio');
+    const caller = await onlinePhone(h, '22790630011');
+    const callee = await onlinePhone(h, '22790630012');
+    await connectCall(caller, callee, '22790630012', 'audio');
     // Past the first copy of the measures (every 15 s).
     await caller.waitForTimeout(16_500);
     await caller.reload();
