@@ -15,7 +15,7 @@ const STORE_PATH = 'mesures.json';
 export const UNREADABLE_PATH = 'mesures.json.unreadable';
 
 /** The session record's code comes on demand: most phones never store a measurement. */
-export type SessionCode = typeof import('./call_session');
+type SessionCode = typeof import('./call_session');
 const sessionCode = (): Promise<SessionCode> => import('./call_session');
 /** The upload and the share sheet: only test mode ever uses them. */
 const exportCode = () => import('./measures_export');

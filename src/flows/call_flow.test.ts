@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallFlow, type CallContext, type CallRing } from './call_flow';
+import { CallFlow, KEEP_MEASURES_MS, type CallContext, type CallRing } from './call_flow';
 import { CallsOnDemand, type CallFlowModule } from './calls_on_demand';
 import { UNFINISHED_CALL_KEY } from './unfinished_call';
 import { SignalRouter } from './signal_router';
@@ -562,7 +562,7 @@ describe('a call cut short by a reload, a discarded tab or a closed app', () => 
     const s = setup({ testMode: true });
     await inCall(s);
     // Copied every 15 s, and when the page is hidden.
-    await vi.advanceTimersByTimeAsync(16_000);
+    await vi.advanceTimersByTimeAsync(KEEP_MEASURES_MS + 1_000);
     const copied = () => s.files.read('documents', IN_PROGRESS_PATH).then((b) => (JSON.parse(new TextDecoder().decode(b)) as { samples: unknown[] }[])[0]!.samples.length);
     const atFirstCopy = await copied();
     expect(atFirstCopy).toBeGreaterThanOrEqual(14);
@@ -586,7 +586,7 @@ describe('a call cut short by a reload, a discarded tab or a closed app', () => 
   it("another tab's test call that still lives keeps its measures in progress", async () => {
     const s = setup({ testMode: true, tab: 'tab-b' });
     await inCall(s);
-    await vi.advanceTimersByTimeAsync(16_000);
+    await vi.advanceTimersByTimeAsync(KEEP_MEASURES_MS + 1_000);
     const other = await reopened(s.prefs, 'tab-a', s.files);
     expect(other.measures.sessions).toEqual([]);
     expect(await s.files.exists('documents', IN_PROGRESS_PATH)).toBe(true);
